@@ -1,0 +1,25 @@
+// Bundles the back end and the page scripts into dist/.
+// `--packaged` marks the build as a packaged release (release seeding, no legacy config migration).
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
+
+const packaged = process.argv.includes('--packaged');
+rmSync('dist', { recursive: true, force: true });
+mkdirSync('dist', { recursive: true });
+
+await build({
+  entryPoints: { main: 'app/main.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: ['playwright-core', 'protodef'],
+  define: { __PACKAGED__: JSON.stringify(packaged) },
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+cpSync('src/protocol/data', 'dist/data', { recursive: true });
+cpSync('src/protocol/lang', 'dist/lang', { recursive: true });

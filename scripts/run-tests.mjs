@@ -1,0 +1,20 @@
+// Runs every test file under test/ (or those named on the command line) on Node's built-in runner.
+// Node 20's runner does not expand globs, so the files are collected here.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function collect(folder) {
+  const out = [];
+  for (const name of readdirSync(folder).sort()) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) out.push(...collect(path));
+    else if (name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+const named = process.argv.slice(2);
+const files = named.length > 0 ? named : collect('test');
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { stdio: 'inherit' });
+process.exit(result.status ?? 1);
