@@ -1,0 +1,55 @@
+// Start-up of the real back-end entry in a child process with an isolated home folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+function runMain(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), ...args], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', fail);
+    child.on('exit', (code) => done({ code, stderr }));
+  });
+}
+
+function isolatedEnv(t: { after(fn: () => void): void }) {
+  const home = mkdtempSync(join(tmpdir(), 'startup-'));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), APPDATA: join(home, 'AppData') };
+  delete env.DESKSHELL_RUN_AS_NODE;
+  return { home, env };
+}
+
+test('run as a plain runtime, the back end refuses with the fatal line and exit code 1', async (t) => {
+  const { home, env } = isolatedEnv(t);
+  const result = await runMain([], { ...env, DESKSHELL_RUN_AS_NODE: '1' });
+  assert.equal(result.code, 1);
+  assert.match(result.stderr, /\[致命\] 未运行在 DeskShell 环境中。请确认没有设置环境变量 DESKSHELL_RUN_AS_NODE=1。/);
+  assert.equal(existsSync(join(home, '.config')), false);
+});
+
+test('a first start creates the data directory and writes the two start-up lines', async (t) => {
+  const { home, env } = isolatedEnv(t);
+  const dataDir = join(home, '.config', '岚岫登录器');
+  const result = await runMain(['--headless-test'], env);
+  assert.equal(result.code, 0, result.stderr);
+  const lines = readFileSync(join(dataDir, 'startup.log'), 'utf8').split('\r\n');
+  assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}==== 启动 V0\.1\.0 · DeskShell .+ · packaged=false ====$/);
+  assert.ok(lines[1]!.endsWith(`  argv=${JSON.stringify([join(root, 'app/main.ts'), '--headless-test'])} DATA_DIR=${dataDir}`), lines[1]);
+  assert.match(lines[2]!, / {2}app ready$/);
+});
+
+test('self-test without an isolated folder ends with a message before any log is written', async (t) => {
+  const { home, env } = isolatedEnv(t);
+  const result = await runMain(['--selftest-ui', '--user-data-dir=relative'], env);
+  assert.equal(result.code, 1);
+  assert.match(result.stderr, /UI selftest requires an explicit isolated data directory/);
+  assert.equal(existsSync(join(home, '.config', '岚岫登录器')), false);
+});
