@@ -1,0 +1,391 @@
+// Renders chat components (from NBT or JSON) into styled runs and plain text, and vets click
+// actions. Everything produced is data: text, a #rrggbb colour, booleans, a vetted click and
+// a plain-text hover; nothing the server sends can become markup, a style string or an address
+// opened unchecked.
+import { languageTable, type LanguageTable } from './lang_table.ts';
+
+export const MAX_COMPONENT_DEPTH = 64;
+export const MAX_COMPONENT_NODES = 8192;
+export const MAX_RUNS = 2048;
+export const MAX_TEXT_CHARS = 65536;
+export const MAX_HOVER_CHARS = 2048;
+/** Hovers are computed only for nodes above this depth. */
+export const MAX_HOVER_DEPTH = 16;
+export const MAX_CLICK_VALUE_CHARS = 4096;
+
+export type ClickActionName = 'run_command' | 'suggest_command' | 'open_url' | 'copy_to_clipboard';
+
+export interface ClickAction {
+  action: ClickActionName;
+  value: string;
+}
+
+export interface ChatRun {
+  text: string;
+  color?: string;
+  bold?: boolean;
+  italic?: boolean;
+  underlined?: boolean;
+  strikethrough?: boolean;
+  click?: ClickAction | null;
+  hover?: string;
+}
+
+export interface RenderOptions {
+  /** Total characters of all runs; at most MAX_TEXT_CHARS. */
+  maxLength?: number;
+  /** No click or hover fields are computed. */
+  noEvents?: boolean;
+  /** False: no key is translated. */
+  translate?: boolean;
+  /** The language table; the shipped one when absent. */
+  table?: LanguageTable;
+}
+
+type Style = Omit<ChatRun, 'text'>;
+type ComponentMap = { readonly [key: string]: unknown };
+type Decoration = 'bold' | 'italic' | 'underlined' | 'strikethrough';
+
+const DECORATIONS: readonly Decoration[] = ['bold', 'italic', 'underlined', 'strikethrough'];
+
+/** Named colours, in the order of the formatting codes 0 to f. */
+const COLOURS: readonly [string, string][] = [
+  ['black', '#000000'],
+  ['dark_blue', '#0000aa'],
+  ['dark_green', '#00aa00'],
+  ['dark_aqua', '#00aaaa'],
+  ['dark_red', '#aa0000'],
+  ['dark_purple', '#aa00aa'],
+  ['gold', '#ffaa00'],
+  ['gray', '#aaaaaa'],
+  ['dark_gray', '#555555'],
+  ['blue', '#5555ff'],
+  ['green', '#55ff55'],
+  ['aqua', '#55ffff'],
+  ['red', '#ff5555'],
+  ['light_purple', '#ff55ff'],
+  ['yellow', '#ffff55'],
+  ['white', '#ffffff'],
+];
+const NAMED_COLOURS = new Map(COLOURS);
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+const SECTION_SIGN = '\u00a7';
+type FormatCode = { colour: string } | { set: Decoration } | 'reset' | 'none';
+const FORMAT_CODES = new Map<string, FormatCode>([
+  ...COLOURS.map(([, hex], i): [string, FormatCode] => [i.toString(16), { colour: hex }]),
+  ['l', { set: 'bold' }],
+  ['m', { set: 'strikethrough' }],
+  ['n', { set: 'underlined' }],
+  ['o', { set: 'italic' }],
+  ['r', 'reset'],
+  ['k', 'none'],
+]);
+
+const CLICK_VALUE_FIELD = new Map<string, string>([
+  ['run_command', 'command'],
+  ['suggest_command', 'command'],
+  ['open_url', 'url'],
+  ['copy_to_clipboard', 'value'],
+]);
+const FORBIDDEN_IN_CLICK = /[\r\n\0]/;
+
+/** %%, %s, %d and the positional forms such as %2$s. */
+const PLACEHOLDER = /%%|%(?:(\d+)\$)?[sd]/y;
+
+export function componentToRuns(component: unknown, options: RenderOptions = {}): ChatRun[] {
+  const renderer = new Renderer(options);
+  renderer.render(component, 0, {});
+  return renderer.runs;
+}
+
+export function componentToText(component: unknown, options: RenderOptions = {}): string {
+  return joinRuns(componentToRuns(component, { ...options, noEvents: true }));
+}
+
+/** The vetted click of a click-event map, or null when it may not be acted on. */
+export function clickAction(event: unknown): ClickAction | null {
+  if (!isMap(event)) return null;
+  const action = own(event, 'action');
+  const valueField = typeof action === 'string' ? CLICK_VALUE_FIELD.get(action) : undefined;
+  if (valueField === undefined) return null;
+  const given = own(event, valueField);
+  const value = given === undefined ? own(event, 'value') : given;
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_CLICK_VALUE_CHARS) return null;
+  if (FORBIDDEN_IN_CLICK.test(value)) return null;
+  if (action === 'open_url' && !isWebAddress(value)) return null;
+  return { action: action as ClickActionName, value };
+}
+
+function isWebAddress(value: string): boolean {
+  if (!URL.canParse(value)) return false;
+  const { protocol } = new URL(value);
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+function joinRuns(runs: readonly ChatRun[]): string {
+  let text = '';
+  for (const run of runs) text += run.text;
+  return text;
+}
+
+function isMap(value: unknown): value is ComponentMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+/** Own fields only, so names like "constructor" in server data never reach the prototype. */
+function own(map: ComponentMap, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** The game wraps elements of a mixed list as a compound whose only key is "". */
+function unwrap(node: unknown): unknown {
+  let value = node;
+  while (isMap(value) && Object.hasOwn(value, '') && Object.keys(value).length === 1) value = value[''];
+  return value;
+}
+
+function plainText(value: unknown): string | null {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+      return String(value);
+    default:
+      return ArrayBuffer.isView(value) ? String(value) : null;
+  }
+}
+
+function clampLength(maxLength: number | undefined): number {
+  if (maxLength === undefined || !Number.isFinite(maxLength)) return MAX_TEXT_CHARS;
+  return Math.min(MAX_TEXT_CHARS, Math.max(0, Math.floor(maxLength)));
+}
+
+class Renderer {
+  readonly runs: ChatRun[] = [];
+  private readonly maxLength: number;
+  private readonly noEvents: boolean;
+  private readonly translateKeys: boolean;
+  private readonly table: LanguageTable;
+  private length = 0;
+  private nodes = 0;
+  // A hover event reached again (a repeated translation argument, an array's first element)
+  // is rendered once, so hovers cost no more than the input's size.
+  private readonly hovers = new Map<ComponentMap, string>();
+
+  constructor(options: RenderOptions) {
+    this.maxLength = clampLength(options.maxLength);
+    this.noEvents = options.noEvents === true;
+    this.translateKeys = options.translate !== false;
+    this.table = options.table ?? languageTable();
+  }
+
+  /** No more text can be added. */
+  private full(): boolean {
+    return this.length >= this.maxLength || this.runs.length >= MAX_RUNS;
+  }
+
+  /** No more nodes will be rendered. */
+  private exhausted(): boolean {
+    return this.nodes >= MAX_COMPONENT_NODES || this.full();
+  }
+
+  render(component: unknown, depth: number, style: Style): void {
+    const node = unwrap(component);
+    if (node === null || node === undefined || depth > MAX_COMPONENT_DEPTH || this.exhausted()) return;
+    this.nodes++;
+    if (Array.isArray(node)) this.renderList(node, depth, style);
+    else if (isMap(node)) this.renderMap(node, depth, style);
+    else {
+      const text = plainText(node);
+      if (text !== null) this.text(text, style);
+    }
+  }
+
+  /** The first element, when a map, styles its siblings too. */
+  private renderList(list: readonly unknown[], depth: number, inherited: Style): void {
+    const first = unwrap(list[0]);
+    const style = isMap(first) ? this.styleOf(first, depth + 1, inherited) : inherited;
+    for (const element of list) {
+      if (this.exhausted()) return;
+      this.render(element, depth + 1, style);
+    }
+  }
+
+  private renderMap(map: ComponentMap, depth: number, inherited: Style): void {
+    const style = this.styleOf(map, depth, inherited);
+    this.ownText(map, depth, style);
+    const extra = own(map, 'extra');
+    if (Array.isArray(extra)) {
+      for (const element of extra) {
+        if (this.exhausted()) return;
+        this.render(element, depth + 1, style);
+      }
+    } else {
+      this.render(extra, depth + 1, style);
+    }
+  }
+
+  private ownText(map: ComponentMap, depth: number, style: Style): void {
+    const text = own(map, 'text');
+    if (text !== undefined && text !== null) {
+      const plain = plainText(text);
+      if (plain !== null) this.text(plain, style);
+      else this.render(text, depth + 1, style);
+      return;
+    }
+    const key = own(map, 'translate');
+    if (typeof key === 'string') return this.translate(map, key, depth, style);
+    const keybind = own(map, 'keybind');
+    if (typeof keybind === 'string') return this.text(this.lookUp(keybind) ?? keybind, style);
+    const score = own(map, 'score');
+    const scoreValue = isMap(score) ? plainText(own(score, 'value')) : null;
+    if (scoreValue !== null) return this.text(scoreValue, style);
+    const value = own(map, 'value');
+    if (own(map, 'type') === 'text' && typeof value === 'string') this.text(value, style);
+  }
+
+  private lookUp(key: string): string | undefined {
+    return this.translateKeys ? this.table.get(key) : undefined;
+  }
+
+  private translate(map: ComponentMap, key: string, depth: number, style: Style): void {
+    const given = own(map, 'with');
+    const args: readonly unknown[] = Array.isArray(given) ? given : [];
+    const fallback = own(map, 'fallback');
+    const template = this.translateKeys ? (this.table.get(key) ?? (typeof fallback === 'string' ? fallback : undefined)) : undefined;
+    if (template === undefined) {
+      this.text(key, style);
+      for (const arg of args) {
+        this.text(' ', style);
+        this.render(arg, depth + 1, style);
+      }
+      return;
+    }
+    this.fillTemplate(template, args, depth, style);
+  }
+
+  private fillTemplate(template: string, args: readonly unknown[], depth: number, style: Style): void {
+    let nextArg = 0;
+    let literalFrom = 0;
+    let at = template.indexOf('%');
+    while (at !== -1 && !this.full()) {
+      PLACEHOLDER.lastIndex = at;
+      const match = PLACEHOLDER.exec(template);
+      if (match === null) {
+        at = template.indexOf('%', at + 1);
+        continue;
+      }
+      this.text(template.slice(literalFrom, at), style);
+      const placeholder = match[0];
+      if (placeholder === '%%') this.text('%', style);
+      else {
+        const index = match[1] === undefined ? nextArg++ : Number(match[1]) - 1;
+        if (index >= 0 && index < args.length) this.render(args[index], depth + 1, style);
+        else this.text(placeholder, style);
+      }
+      literalFrom = at + placeholder.length;
+      at = template.indexOf('%', literalFrom);
+    }
+    this.text(template.slice(literalFrom), style);
+  }
+
+  private styleOf(map: ComponentMap, depth: number, inherited: Style): Style {
+    const patch: Style = {};
+    let changed = false;
+    let resetColour = false;
+    const colour = own(map, 'color');
+    if (typeof colour === 'string') {
+      const hex = NAMED_COLOURS.get(colour) ?? (HEX_COLOUR.test(colour) ? colour.toLowerCase() : undefined);
+      if (hex !== undefined) {
+        patch.color = hex;
+        changed = true;
+      } else if (colour === 'reset') resetColour = true;
+    }
+    for (const decoration of DECORATIONS) {
+      const flag = own(map, decoration);
+      if (flag === undefined) continue;
+      patch[decoration] = flag === true || flag === 1;
+      changed = true;
+    }
+    if (!this.noEvents) changed = this.eventsOf(map, depth, patch) || changed;
+    if (!changed && !resetColour) return inherited;
+    const style = { ...inherited, ...patch };
+    if (resetColour) delete style.color;
+    return style;
+  }
+
+  /** Sets the node's own click and hover on `patch`; true when either was set. */
+  private eventsOf(map: ComponentMap, depth: number, patch: Style): boolean {
+    let changed = false;
+    const clickKey = Object.hasOwn(map, 'click_event') ? 'click_event' : Object.hasOwn(map, 'clickEvent') ? 'clickEvent' : null;
+    if (clickKey !== null) {
+      patch.click = clickAction(map[clickKey]);
+      changed = true;
+    }
+    const hover = Object.hasOwn(map, 'hover_event') ? map['hover_event'] : own(map, 'hoverEvent');
+    if (depth < MAX_HOVER_DEPTH && isMap(hover) && own(hover, 'action') === 'show_text') {
+      patch.hover = this.hoverText(hover);
+      changed = true;
+    }
+    return changed;
+  }
+
+  private hoverText(hover: ComponentMap): string {
+    const known = this.hovers.get(hover);
+    if (known !== undefined) return known;
+    const contents = Object.hasOwn(hover, 'contents') ? hover['contents'] : own(hover, 'value');
+    const renderer = new Renderer({ maxLength: MAX_HOVER_CHARS, noEvents: true, translate: this.translateKeys, table: this.table });
+    renderer.render(contents, 0, {});
+    const text = joinRuns(renderer.runs);
+    this.hovers.set(hover, text);
+    return text;
+  }
+
+  /** The formatting-code pass: section-sign codes restyle the text after them and are removed. */
+  private text(piece: string, base: Style): void {
+    if (this.full()) return;
+    let style = base;
+    let from = 0;
+    let at = piece.indexOf(SECTION_SIGN);
+    while (at !== -1 && at + 1 < piece.length) {
+      const code = FORMAT_CODES.get(piece.charAt(at + 1).toLowerCase());
+      if (code === undefined) {
+        at = piece.indexOf(SECTION_SIGN, at + 1);
+        continue;
+      }
+      this.emit(piece.slice(from, at), style);
+      if (this.full()) return;
+      style = applyCode(code, style, base);
+      from = at + 2;
+      at = piece.indexOf(SECTION_SIGN, from);
+    }
+    this.emit(from === 0 ? piece : piece.slice(from), style);
+  }
+
+  private emit(text: string, style: Style): void {
+    if (text.length === 0 || this.full()) return;
+    const kept = cut(text, this.maxLength - this.length);
+    if (kept.length === 0) return;
+    this.runs.push({ text: kept, ...style });
+    this.length += kept.length;
+  }
+}
+
+function applyCode(code: FormatCode, style: Style, base: Style): Style {
+  if (code === 'reset') return base;
+  if (code === 'none') return style;
+  if ('colour' in code) {
+    return { ...style, color: code.colour, bold: false, italic: false, underlined: false, strikethrough: false };
+  }
+  return { ...style, [code.set]: true };
+}
+
+/** At most `room` UTF-16 units, never ending inside a surrogate pair. */
+function cut(text: string, room: number): string {
+  if (text.length <= room) return text;
+  const last = text.charCodeAt(room - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? room - 1 : room);
+}

@@ -1,0 +1,269 @@
+// Reads NBT in its anonymous network form into plain values, with every count checked
+// against the bytes that remain before anything is read, so hostile input costs at most
+// its own size.
+import { componentToText } from './chat_component.ts';
+
+export { componentToRuns, componentToText } from './chat_component.ts';
+
+/** Levels of nesting allowed below the root (the root is level 0). */
+export const MAX_NBT_DEPTH = 512;
+
+export const TAG = {
+  END: 0,
+  BYTE: 1,
+  SHORT: 2,
+  INT: 3,
+  LONG: 4,
+  FLOAT: 5,
+  DOUBLE: 6,
+  BYTE_ARRAY: 7,
+  STRING: 8,
+  LIST: 9,
+  COMPOUND: 10,
+  INT_ARRAY: 11,
+  LONG_ARRAY: 12,
+} as const;
+
+export type NbtValue = number | bigint | string | Uint8Array | NbtValue[] | NbtCompound;
+/** A compound: own properties only (no prototype), so any name the data carries is plain data. */
+export interface NbtCompound {
+  [name: string]: NbtValue;
+}
+
+const MESSAGES = {
+  NBT_TOO_DEEP: () => `NBT 嵌套过深（>${MAX_NBT_DEPTH} 层），疑似恶意数据`,
+  NBT_OUT_OF_BOUNDS: (n: number, offset: number, length: number) =>
+    `NBT 越界: ${n} 字节读取在偏移 ${offset} 处超出（总长 ${length}）`,
+  NBT_NEGATIVE_LENGTH: (n: number) => `NBT raw 长度为负: ${n}`,
+  NBT_LIST_NEGATIVE: (n: number) => `NBT 列表长度为负: ${n}`,
+  NBT_LIST_TOO_LONG: (n: number) => `NBT 列表长度越界: ${n}`,
+  NBT_INT_ARRAY_LENGTH: (n: number) => `NBT int 数组长度越界: ${n}`,
+  NBT_LONG_ARRAY_LENGTH: (n: number) => `NBT long 数组长度越界: ${n}`,
+  NBT_UNKNOWN_TAG: (n: number) => `未知 NBT tag: ${n}`,
+} as const;
+
+export type NbtErrorCode = keyof typeof MESSAGES;
+
+export class NbtError extends Error {
+  override readonly name = 'NbtError';
+  constructor(
+    readonly code: NbtErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function fail<C extends NbtErrorCode>(code: C, ...args: Parameters<(typeof MESSAGES)[C]>): never {
+  const build = MESSAGES[code] as (...a: typeof args) => string;
+  throw new NbtError(code, build(...args));
+}
+
+// ignoreBOM keeps a leading U+FEFF as text instead of dropping it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const FROM_CHAR_CODE_CHUNK = 4096;
+
+/** Reads NBT values from `bytes`, starting at `offset`; `offset` advances past what was read. */
+export class Reader {
+  offset: number;
+  private readonly view: DataView;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    offset = 0,
+  ) {
+    if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length) {
+      throw new RangeError(`NBT start offset ${offset} outside 0..${bytes.length}`);
+    }
+    this.offset = offset;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.offset;
+  }
+
+  /** Reads one value of `tag` at nesting `depth` (0 for the root). */
+  payload(tag: number, depth: number): NbtValue {
+    if (depth > MAX_NBT_DEPTH) fail('NBT_TOO_DEEP');
+    switch (tag) {
+      case TAG.BYTE:
+        return this.view.getInt8(this.take(1));
+      case TAG.SHORT:
+        return this.view.getInt16(this.take(2));
+      case TAG.INT:
+        return this.view.getInt32(this.take(4));
+      case TAG.LONG:
+        return this.view.getBigInt64(this.take(8));
+      case TAG.FLOAT:
+        return this.view.getFloat32(this.take(4));
+      case TAG.DOUBLE:
+        return this.view.getFloat64(this.take(8));
+      case TAG.BYTE_ARRAY:
+        return this.byteArray();
+      case TAG.STRING:
+        return this.string();
+      case TAG.LIST:
+        return this.list(depth);
+      case TAG.COMPOUND:
+        return this.compound(depth);
+      case TAG.INT_ARRAY:
+        return this.intArray();
+      case TAG.LONG_ARRAY:
+        return this.longArray();
+      default:
+        return fail('NBT_UNKNOWN_TAG', tag);
+    }
+  }
+
+  /** Reads a one-byte tag number. */
+  tag(): number {
+    return this.view.getUint8(this.take(1));
+  }
+
+  /** Checks that `n` bytes are there, advances past them and returns where they start. */
+  private take(n: number): number {
+    const start = this.offset;
+    if (n > this.bytes.length - start) fail('NBT_OUT_OF_BOUNDS', n, start, this.bytes.length);
+    this.offset = start + n;
+    return start;
+  }
+
+  private count(): number {
+    return this.view.getInt32(this.take(4));
+  }
+
+  private byteArray(): Uint8Array {
+    const n = this.count();
+    if (n < 0) fail('NBT_NEGATIVE_LENGTH', n);
+    const start = this.take(n);
+    // A copy: a Buffer's slice would be a view into the packet.
+    return new Uint8Array(this.bytes.subarray(start, start + n));
+  }
+
+  private string(): string {
+    const n = this.view.getUint16(this.take(2));
+    const start = this.take(n);
+    return decodeModifiedUtf8(this.bytes, start, start + n);
+  }
+
+  private list(depth: number): NbtValue[] {
+    const elementTag = this.tag();
+    const n = this.count();
+    if (n < 0) fail('NBT_LIST_NEGATIVE', n);
+    if (n > this.remaining) fail('NBT_LIST_TOO_LONG', n);
+    // The game writes an empty list with END as its element type.
+    if (n === 0 && elementTag === TAG.END) return [];
+    if (!isValueTag(elementTag)) fail('NBT_UNKNOWN_TAG', elementTag);
+    const out: NbtValue[] = [];
+    for (let i = 0; i < n; i++) out.push(this.payload(elementTag, depth + 1));
+    return out;
+  }
+
+  private compound(depth: number): NbtCompound {
+    const out = Object.create(null) as NbtCompound;
+    for (;;) {
+      const tag = this.tag();
+      if (tag === TAG.END) return out;
+      if (!isValueTag(tag)) fail('NBT_UNKNOWN_TAG', tag);
+      const name = this.string();
+      out[name] = this.payload(tag, depth + 1);
+    }
+  }
+
+  private intArray(): number[] {
+    const n = this.count();
+    if (n < 0 || n > this.remaining / 4) fail('NBT_INT_ARRAY_LENGTH', n);
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push(this.view.getInt32(this.take(4)));
+    return out;
+  }
+
+  private longArray(): bigint[] {
+    const n = this.count();
+    if (n < 0 || n > this.remaining / 8) fail('NBT_LONG_ARRAY_LENGTH', n);
+    const out: bigint[] = [];
+    for (let i = 0; i < n; i++) out.push(this.view.getBigInt64(this.take(8)));
+    return out;
+  }
+}
+
+function isValueTag(tag: number): boolean {
+  return tag >= TAG.BYTE && tag <= TAG.LONG_ARRAY;
+}
+
+/**
+ * Reads the anonymous root at `offset`: one tag byte, then its payload without a name.
+ * A root END means no value and takes one byte.
+ */
+export function readRoot(bytes: Uint8Array, offset = 0): { value: NbtValue | null; bytesRead: number } {
+  const reader = new Reader(bytes, offset);
+  const tag = reader.tag();
+  const value = tag === TAG.END ? null : reader.payload(tag, 0);
+  return { value, bytesRead: reader.offset - offset };
+}
+
+/** The plain text of one anonymous NBT component, or null when it cannot be read or rendered. */
+export function decodeComponent(bytes: Uint8Array): string | null {
+  try {
+    return componentToText(readRoot(bytes).value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decodes Java's modified UTF-8: NUL as C0 80, characters beyond the Basic Multilingual Plane
+ * as two three-byte surrogates. Well-formed text without those two forms is plain UTF-8, so it
+ * takes the native decoder. Malformed bytes become U+FFFD instead of failing the whole value.
+ */
+function decodeModifiedUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const span = bytes.subarray(start, end);
+  if (span.indexOf(0xc0) === -1 && span.indexOf(0xed) === -1) return utf8.decode(span);
+  const units = new Uint16Array(span.length * 2);
+  let size = 0;
+  let i = 0;
+  while (i < span.length) {
+    const [unit, length] = decodeUnit(span, i);
+    if (unit > 0xffff) {
+      const cp = unit - 0x10000;
+      units[size++] = 0xd800 | (cp >> 10);
+      units[size++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[size++] = unit;
+    }
+    i += length;
+  }
+  let text = '';
+  for (let at = 0; at < size; at += FROM_CHAR_CODE_CHUNK) {
+    text += String.fromCharCode(...units.subarray(at, Math.min(size, at + FROM_CHAR_CODE_CHUNK)));
+  }
+  return text;
+}
+
+const REPLACEMENT = 0xfffd;
+
+/** One code unit (or, for a standard four-byte sequence, one code point) and its byte length. */
+function decodeUnit(b: Uint8Array, i: number): [number, number] {
+  const x = b[i]!;
+  if (x < 0x80) return [x, 1];
+  const c1 = continuation(b, i + 1);
+  if (x >= 0xc0 && x < 0xe0) return c1 < 0 ? [REPLACEMENT, 1] : [((x & 0x1f) << 6) | c1, 2];
+  const c2 = continuation(b, i + 2);
+  if (x >= 0xe0 && x < 0xf0) {
+    return c1 < 0 || c2 < 0 ? [REPLACEMENT, 1] : [((x & 0x0f) << 12) | (c1 << 6) | c2, 3];
+  }
+  const c3 = continuation(b, i + 3);
+  if (x >= 0xf0 && x < 0xf8 && c1 >= 0 && c2 >= 0 && c3 >= 0) {
+    // Not modified UTF-8, but other writers send standard four-byte sequences.
+    const cp = ((x & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
+    return cp >= 0x10000 && cp <= 0x10ffff ? [cp, 4] : [REPLACEMENT, 4];
+  }
+  return [REPLACEMENT, 1];
+}
+
+/** The six payload bits of a continuation byte at `i`, or -1 when there is none. */
+function continuation(b: Uint8Array, i: number): number {
+  const x = b[i];
+  return x !== undefined && (x & 0xc0) === 0x80 ? x & 0x3f : -1;
+}
