@@ -190,3 +190,24 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** A copy of `source` with one to four random edits: bytes overwritten, cut, a maximal VarInt or a repeat inserted. */
+export function mutate(source: Buffer, random: () => number): Buffer {
+  let bytes = Buffer.from(source);
+  const at = (): number => Math.floor(random() * Math.max(1, bytes.length));
+  const steps = 1 + Math.floor(random() * 4);
+  for (let step = 0; step < steps; step++) {
+    const kind = Math.floor(random() * 5);
+    if (kind === 0 && bytes.length > 0) bytes[at()] = Math.floor(random() * 256);
+    else if (kind === 1 && bytes.length > 0) bytes[at()] = [0x00, 0x7f, 0x80, 0xff][Math.floor(random() * 4)]!;
+    else if (kind === 2) bytes = bytes.subarray(0, at());
+    else if (kind === 3) {
+      const i = at();
+      bytes = Buffer.concat([bytes.subarray(0, i), Buffer.from([0xff, 0xff, 0xff, 0xff, 0x07]), bytes.subarray(i)]);
+    } else {
+      const i = at();
+      bytes = Buffer.concat([bytes.subarray(0, i), bytes.subarray(i, i + 1 + Math.floor(random() * 64)), bytes.subarray(i)]);
+    }
+  }
+  return bytes;
+}
