@@ -151,7 +151,7 @@ export class TokenCache {
       rmSync(tmp, { force: true });
       writeFileAtomic(this.deps.path, JSON.stringify(serialise(data), null, 2), { mode: CACHE_FILE_MODE });
     } catch {
-      rmSync(tmp, { force: true });
+      tryRemove(tmp);
       return false;
     }
     tryChmod(this.deps.path, CACHE_FILE_MODE);
@@ -160,12 +160,7 @@ export class TokenCache {
 
   /** Deletes the file; true when it is gone. */
   remove(): boolean {
-    try {
-      rmSync(this.deps.path, { force: true });
-      return true;
-    } catch {
-      return false;
-    }
+    return tryRemove(this.deps.path);
   }
 
   private needsSealing(data: CacheData): boolean {
@@ -182,6 +177,16 @@ export class TokenCache {
 function tryChmod(path: string, mode: number): boolean {
   try {
     chmodSync(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the file is gone afterwards (or never was). */
+function tryRemove(path: string): boolean {
+  try {
+    rmSync(path, { force: true });
     return true;
   } catch {
     return false;
