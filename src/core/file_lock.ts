@@ -1,0 +1,146 @@
+// Cross-process lock on a file: "{path}.lock" created exclusively, waited for briefly, taken over when stale.
+import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync, linkSync } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
+import { systemClock } from './lifecycle.ts';
+import type { Clock } from './lifecycle.ts';
+
+/** How long a writer waits for the lock before giving up. */
+export const LOCK_WAIT_MS = 1000;
+/** A lock file not touched for this long was left by a crashed writer. */
+export const LOCK_STALE_MS = 30_000;
+/** Pause between two attempts, blocking the thread. */
+export const LOCK_RETRY_MS = 10;
+
+export const LOCK_BUSY_MESSAGE = 'Data is being saved by another window or is not writable; please retry';
+
+/** Errors of a lock attempt that mean "try again": the file exists or is held by the system. */
+const RETRY_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
+/** Errors while looking at or removing a lock file that are waited out. */
+const IGNORED_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+export class FileLockBusyError extends Error {
+  readonly code = 'LOCK_BUSY';
+  constructor(cause: unknown) {
+    super(LOCK_BUSY_MESSAGE, { cause });
+    this.name = 'FileLockBusyError';
+  }
+}
+
+export interface FileLockOptions {
+  clock?: Clock;
+}
+
+const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
+
+function sleepBlocking(ms: number): void {
+  Atomics.wait(SLEEP_CELL, 0, 0, ms);
+}
+
+const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+
+/** The identity of a lock file: the same inode with the same modification time. */
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.mtimeMs === b.mtimeMs;
+}
+
+/**
+ * Removes the lock file judged stale, but only if it is still that very file: it is first moved aside
+ * under a unique name, so that a lock another process created meanwhile is never deleted; such a
+ * fresh lock is put back. Answers whether the stale file was removed.
+ */
+export function removeStaleLock(lockFile: string, judged: Stats): boolean {
+  const aside = `${lockFile}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    renameSync(lockFile, aside);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+  if (sameFile(lstatSync(aside), judged)) {
+    unlinkSync(aside);
+    return true;
+  }
+  restoreLock(aside, lockFile);
+  return false;
+}
+
+function restoreLock(aside: string, lockFile: string): void {
+  try {
+    // link fails if yet another lock appeared; that one is then the lock and ours stays moved away.
+    linkSync(aside, lockFile);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(aside);
+  }
+}
+
+/** One look at an existing lock; answers normally when the caller should try again. */
+function inspectLock(lockFile: string, now: number): 'retry' | 'wait' {
+  try {
+    const stats = lstatSync(lockFile);
+    if (now - stats.mtimeMs > LOCK_STALE_MS) {
+      removeStaleLock(lockFile, stats);
+      return 'retry';
+    }
+    return 'wait';
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return 'retry';
+    if (code !== undefined && IGNORED_CODES.has(code)) return 'wait';
+    throw error;
+  }
+}
+
+function acquire(lockFile: string, clock: Clock): number {
+  const deadline = clock.monotonic() + LOCK_WAIT_MS;
+  for (;;) {
+    let failure: unknown;
+    try {
+      const fd = openSync(lockFile, 'wx', 0o644);
+      writeSync(fd, `${process.pid}\n`);
+      return fd;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === undefined || !RETRY_CODES.has(code)) throw error;
+      failure = error;
+    }
+    if (clock.monotonic() > deadline) throw new FileLockBusyError(failure);
+    if (inspectLock(lockFile, clock.now()) === 'wait') sleepBlocking(LOCK_RETRY_MS);
+  }
+}
+
+/** Deletes the lock file unless another process has taken it over as stale meanwhile. */
+function release(lockFile: string, fd: number): void {
+  let own: Stats;
+  try {
+    own = fstatSync(fd);
+  } finally {
+    // Closed before the delete: some systems refuse to delete a file that is still open.
+    closeSync(fd);
+  }
+  try {
+    const current = lstatSync(lockFile);
+    if (own.dev === current.dev && own.ino === current.ino) unlinkSync(lockFile);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Runs `body` while holding "{path}.lock" and answers its result. Blocks the thread for at most about
+ * 1 s while another process holds the lock, then fails with FileLockBusyError (last failure as cause).
+ */
+export function withFileLock<T>(path: string, body: () => T, options: FileLockOptions = {}): T {
+  const clock = options.clock ?? systemClock;
+  const lockFile = `${path}.lock`;
+  mkdirSync(dirname(path), { recursive: true });
+  const fd = acquire(lockFile, clock);
+  try {
+    return body();
+  } finally {
+    release(lockFile, fd);
+  }
+}
