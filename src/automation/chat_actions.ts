@@ -96,6 +96,12 @@ export class ChatActions {
     }
   }
 
+  /** What an identifier's click does, or null when the identifier is not registered. */
+  lookup(id: unknown): { action: ClickActionName; value: string } | null {
+    const record = typeof id === 'string' ? this.actions.get(id) : undefined;
+    return record === undefined ? null : { action: record.action, value: record.value };
+  }
+
   /** Removes every command click whose value is exactly `value`. */
   invalidateCommand(value: string): void {
     this.removeWhere((record) => record.action === 'run_command' && record.value === value);
