@@ -42,7 +42,39 @@ export interface RenderOptions {
   table?: LanguageTable;
 }
 
-type Style = Omit<ChatRun, 'text'>;
+const NO_CLICK: unique symbol = Symbol('no click');
+
+/**
+ * The style in force. Every field is always present (undefined when never set along the
+ * path), so copies keep one shape: object spread with added keys is far slower. Events are
+ * kept as sent and resolved only when a run is made, so nodes that emit no text cost nothing.
+ */
+interface Style {
+  color: string | undefined;
+  bold: boolean | undefined;
+  italic: boolean | undefined;
+  underlined: boolean | undefined;
+  strikethrough: boolean | undefined;
+  /** The node's click event as sent, to be vetted; NO_CLICK when never set. */
+  click: unknown;
+  /** A show_text hover event whose contents become the hover text. */
+  hover: ComponentMap | undefined;
+}
+
+const UNSTYLED: Style = {
+  color: undefined,
+  bold: undefined,
+  italic: undefined,
+  underlined: undefined,
+  strikethrough: undefined,
+  click: NO_CLICK,
+  hover: undefined,
+};
+
+function copyStyle(s: Style): Style {
+  return { color: s.color, bold: s.bold, italic: s.italic, underlined: s.underlined, strikethrough: s.strikethrough, click: s.click, hover: s.hover };
+}
+
 type ComponentMap = { readonly [key: string]: unknown };
 type Decoration = 'bold' | 'italic' | 'underlined' | 'strikethrough';
 
@@ -81,6 +113,12 @@ const FORMAT_CODES = new Map<string, FormatCode>([
   ['r', 'reset'],
   ['k', 'none'],
 ]);
+/** The codes by character code, in either case. */
+const FORMAT_BY_CHAR: (FormatCode | undefined)[] = [];
+for (const [char, code] of FORMAT_CODES) {
+  FORMAT_BY_CHAR[char.charCodeAt(0)] = code;
+  FORMAT_BY_CHAR[char.toUpperCase().charCodeAt(0)] = code;
+}
 
 const CLICK_VALUE_FIELD = new Map<string, string>([
   ['run_command', 'command'],
@@ -94,13 +132,16 @@ const FORBIDDEN_IN_CLICK = /[\r\n\0]/;
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?[sd]/y;
 
 export function componentToRuns(component: unknown, options: RenderOptions = {}): ChatRun[] {
-  const renderer = new Renderer(options);
-  renderer.render(component, 0, {});
+  const renderer = new Renderer(options, false);
+  renderer.render(component, 0, UNSTYLED);
   return renderer.runs;
 }
 
+/** The texts of componentToRuns without events, joined; styles are not computed, as no text depends on them. */
 export function componentToText(component: unknown, options: RenderOptions = {}): string {
-  return joinRuns(componentToRuns(component, { ...options, noEvents: true }));
+  const renderer = new Renderer(options, true);
+  renderer.render(component, 0, UNSTYLED);
+  return renderer.plain;
 }
 
 /** The vetted click of a click-event map, or null when it may not be acted on. */
@@ -118,15 +159,13 @@ export function clickAction(event: unknown): ClickAction | null {
 }
 
 function isWebAddress(value: string): boolean {
-  if (!URL.canParse(value)) return false;
-  const { protocol } = new URL(value);
+  let protocol: string;
+  try {
+    ({ protocol } = new URL(value));
+  } catch {
+    return false; // not an absolute address
+  }
   return protocol === 'http:' || protocol === 'https:';
-}
-
-function joinRuns(runs: readonly ChatRun[]): string {
-  let text = '';
-  for (const run of runs) text += run.text;
-  return text;
 }
 
 function isMap(value: unknown): value is ComponentMap {
@@ -135,7 +174,8 @@ function isMap(value: unknown): value is ComponentMap {
 
 /** Own fields only, so names like "constructor" in server data never reach the prototype. */
 function own(map: ComponentMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+  const value = map[key];
+  return value !== undefined && Object.hasOwn(map, key) ? value : undefined;
 }
 
 /** The game wraps elements of a mixed list as a compound whose only key is "". */
@@ -165,26 +205,33 @@ function clampLength(maxLength: number | undefined): number {
 
 class Renderer {
   readonly runs: ChatRun[] = [];
+  /** The text of every run, kept instead of the runs by a text-only renderer. */
+  plain = '';
+  private runCount = 0;
   private readonly maxLength: number;
   private readonly noEvents: boolean;
   private readonly translateKeys: boolean;
   private readonly table: LanguageTable;
   private length = 0;
   private nodes = 0;
-  // A hover event reached again (a repeated translation argument, an array's first element)
-  // is rendered once, so hovers cost no more than the input's size.
-  private readonly hovers = new Map<ComponentMap, string>();
+  // Each event is resolved once, however many runs carry it (a repeated translation
+  // argument, an array's first element), so events cost no more than the input's size.
+  private clicks: Map<ComponentMap, ClickAction | null> | null = null;
+  private hovers: Map<ComponentMap, string> | null = null;
 
-  constructor(options: RenderOptions) {
+  constructor(
+    options: RenderOptions,
+    private readonly textOnly: boolean,
+  ) {
     this.maxLength = clampLength(options.maxLength);
-    this.noEvents = options.noEvents === true;
+    this.noEvents = textOnly || options.noEvents === true;
     this.translateKeys = options.translate !== false;
     this.table = options.table ?? languageTable();
   }
 
   /** No more text can be added. */
   private full(): boolean {
-    return this.length >= this.maxLength || this.runs.length >= MAX_RUNS;
+    return this.length >= this.maxLength || this.runCount >= MAX_RUNS;
   }
 
   /** No more nodes will be rendered. */
@@ -293,53 +340,67 @@ class Renderer {
   }
 
   private styleOf(map: ComponentMap, depth: number, inherited: Style): Style {
-    const patch: Style = {};
-    let changed = false;
-    let resetColour = false;
+    if (this.textOnly) return inherited;
+    let style: Style | null = null;
     const colour = own(map, 'color');
     if (typeof colour === 'string') {
       const hex = NAMED_COLOURS.get(colour) ?? (HEX_COLOUR.test(colour) ? colour.toLowerCase() : undefined);
-      if (hex !== undefined) {
-        patch.color = hex;
-        changed = true;
-      } else if (colour === 'reset') resetColour = true;
+      if (hex !== undefined || colour === 'reset') {
+        style = copyStyle(inherited);
+        style.color = hex;
+      }
     }
     for (const decoration of DECORATIONS) {
       const flag = own(map, decoration);
       if (flag === undefined) continue;
-      patch[decoration] = flag === true || flag === 1;
-      changed = true;
+      style ??= copyStyle(inherited);
+      style[decoration] = flag === true || flag === 1;
     }
-    if (!this.noEvents) changed = this.eventsOf(map, depth, patch) || changed;
-    if (!changed && !resetColour) return inherited;
-    const style = { ...inherited, ...patch };
-    if (resetColour) delete style.color;
-    return style;
-  }
-
-  /** Sets the node's own click and hover on `patch`; true when either was set. */
-  private eventsOf(map: ComponentMap, depth: number, patch: Style): boolean {
-    let changed = false;
+    if (this.noEvents) return style ?? inherited;
     const clickKey = Object.hasOwn(map, 'click_event') ? 'click_event' : Object.hasOwn(map, 'clickEvent') ? 'clickEvent' : null;
     if (clickKey !== null) {
-      patch.click = clickAction(map[clickKey]);
-      changed = true;
+      style ??= copyStyle(inherited);
+      style.click = map[clickKey];
     }
     const hover = Object.hasOwn(map, 'hover_event') ? map['hover_event'] : own(map, 'hoverEvent');
     if (depth < MAX_HOVER_DEPTH && isMap(hover) && own(hover, 'action') === 'show_text') {
-      patch.hover = this.hoverText(hover);
-      changed = true;
+      style ??= copyStyle(inherited);
+      style.hover = hover;
     }
-    return changed;
+    return style ?? inherited;
+  }
+
+  private toRun(text: string, s: Style): ChatRun {
+    const run: ChatRun = { text };
+    if (s.color !== undefined) run.color = s.color;
+    if (s.bold !== undefined) run.bold = s.bold;
+    if (s.italic !== undefined) run.italic = s.italic;
+    if (s.underlined !== undefined) run.underlined = s.underlined;
+    if (s.strikethrough !== undefined) run.strikethrough = s.strikethrough;
+    if (s.click !== NO_CLICK) run.click = this.vetClick(s.click);
+    if (s.hover !== undefined) run.hover = this.hoverText(s.hover);
+    return run;
+  }
+
+  private vetClick(event: unknown): ClickAction | null {
+    if (!isMap(event)) return null;
+    this.clicks ??= new Map();
+    let click = this.clicks.get(event);
+    if (click === undefined) {
+      click = clickAction(event);
+      this.clicks.set(event, click);
+    }
+    return click;
   }
 
   private hoverText(hover: ComponentMap): string {
+    this.hovers ??= new Map();
     const known = this.hovers.get(hover);
     if (known !== undefined) return known;
     const contents = Object.hasOwn(hover, 'contents') ? hover['contents'] : own(hover, 'value');
-    const renderer = new Renderer({ maxLength: MAX_HOVER_CHARS, noEvents: true, translate: this.translateKeys, table: this.table });
-    renderer.render(contents, 0, {});
-    const text = joinRuns(renderer.runs);
+    const renderer = new Renderer({ maxLength: MAX_HOVER_CHARS, translate: this.translateKeys, table: this.table }, true);
+    renderer.render(contents, 0, UNSTYLED);
+    const text = renderer.plain;
     this.hovers.set(hover, text);
     return text;
   }
@@ -351,14 +412,14 @@ class Renderer {
     let from = 0;
     let at = piece.indexOf(SECTION_SIGN);
     while (at !== -1 && at + 1 < piece.length) {
-      const code = FORMAT_CODES.get(piece.charAt(at + 1).toLowerCase());
+      const code = FORMAT_BY_CHAR[piece.charCodeAt(at + 1)];
       if (code === undefined) {
         at = piece.indexOf(SECTION_SIGN, at + 1);
         continue;
       }
       this.emit(piece.slice(from, at), style);
       if (this.full()) return;
-      style = applyCode(code, style, base);
+      if (!this.textOnly) style = applyCode(code, style, base);
       from = at + 2;
       at = piece.indexOf(SECTION_SIGN, from);
     }
@@ -369,7 +430,9 @@ class Renderer {
     if (text.length === 0 || this.full()) return;
     const kept = cut(text, this.maxLength - this.length);
     if (kept.length === 0) return;
-    this.runs.push({ text: kept, ...style });
+    if (this.textOnly) this.plain += kept;
+    else this.runs.push(this.toRun(kept, style));
+    this.runCount++;
     this.length += kept.length;
   }
 }
@@ -377,10 +440,14 @@ class Renderer {
 function applyCode(code: FormatCode, style: Style, base: Style): Style {
   if (code === 'reset') return base;
   if (code === 'none') return style;
+  const next = copyStyle(style);
   if ('colour' in code) {
-    return { ...style, color: code.colour, bold: false, italic: false, underlined: false, strikethrough: false };
+    next.color = code.colour;
+    next.bold = next.italic = next.underlined = next.strikethrough = false;
+  } else {
+    next[code.set] = true;
   }
-  return { ...style, [code.set]: true };
+  return next;
 }
 
 /** At most `room` UTF-16 units, never ending inside a surrogate pair. */

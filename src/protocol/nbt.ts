@@ -25,7 +25,7 @@ export const TAG = {
 } as const;
 
 export type NbtValue = number | bigint | string | Uint8Array | NbtValue[] | NbtCompound;
-/** A compound: own properties only (no prototype), so any name the data carries is plain data. */
+/** A compound: it inherits no properties, so any name the data carries is plain data. */
 export interface NbtCompound {
   [name: string]: NbtValue;
 }
@@ -61,7 +61,6 @@ function fail<C extends NbtErrorCode>(code: C, ...args: Parameters<(typeof MESSA
 
 // ignoreBOM keeps a leading U+FEFF as text instead of dropping it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-const FROM_CHAR_CODE_CHUNK = 4096;
 
 /** Reads NBT values from `bytes`, starting at `offset`; `offset` advances past what was read. */
 export class Reader {
@@ -161,7 +160,7 @@ export class Reader {
   }
 
   private compound(depth: number): NbtCompound {
-    const out = Object.create(null) as NbtCompound;
+    const out = Object.create(COMPOUND_PROTOTYPE) as NbtCompound;
     for (;;) {
       const tag = this.tag();
       if (tag === TAG.END) return out;
@@ -187,6 +186,10 @@ export class Reader {
     return out;
   }
 }
+
+// Compounds inherit from an empty object that has no prototype: no inherited names, and unlike
+// Object.create(null) objects, V8 keeps them in its fast property mode.
+const COMPOUND_PROTOTYPE: object = Object.freeze(Object.create(null));
 
 function isValueTag(tag: number): boolean {
   return tag >= TAG.BYTE && tag <= TAG.LONG_ARRAY;
@@ -214,56 +217,53 @@ export function decodeComponent(bytes: Uint8Array): string | null {
 
 /**
  * Decodes Java's modified UTF-8: NUL as C0 80, characters beyond the Basic Multilingual Plane
- * as two three-byte surrogates. Well-formed text without those two forms is plain UTF-8, so it
- * takes the native decoder. Malformed bytes become U+FFFD instead of failing the whole value.
+ * as two three-byte surrogates. Long text without those two forms is plain UTF-8 and takes the
+ * native decoder; short text is faster decoded here. Malformed bytes become U+FFFD instead of
+ * failing the whole value.
  */
-function decodeModifiedUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const span = bytes.subarray(start, end);
-  if (span.indexOf(0xc0) === -1 && span.indexOf(0xed) === -1) return utf8.decode(span);
-  const units = new Uint16Array(span.length * 2);
-  let size = 0;
-  let i = 0;
-  while (i < span.length) {
-    const [unit, length] = decodeUnit(span, i);
-    if (unit > 0xffff) {
-      const cp = unit - 0x10000;
-      units[size++] = 0xd800 | (cp >> 10);
-      units[size++] = 0xdc00 | (cp & 0x3ff);
-    } else {
-      units[size++] = unit;
-    }
-    i += length;
-  }
+function decodeModifiedUtf8(b: Uint8Array, start: number, end: number): string {
+  if (end - start >= NATIVE_DECODE_MIN_BYTES && isPlainUtf8(b, start, end)) return utf8.decode(b.subarray(start, end));
   let text = '';
-  for (let at = 0; at < size; at += FROM_CHAR_CODE_CHUNK) {
-    text += String.fromCharCode(...units.subarray(at, Math.min(size, at + FROM_CHAR_CODE_CHUNK)));
+  let i = start;
+  while (i < end) {
+    const x = b[i]!;
+    const c1 = i + 1 < end ? b[i + 1]! : 0;
+    const c2 = i + 2 < end ? b[i + 2]! : 0;
+    if (x < 0x80) {
+      text += String.fromCharCode(x);
+      i += 1;
+    } else if (x >= 0xc0 && x < 0xe0 && isContinuation(c1)) {
+      text += String.fromCharCode(((x & 0x1f) << 6) | (c1 & 0x3f));
+      i += 2;
+    } else if (x >= 0xe0 && x < 0xf0 && isContinuation(c1) && isContinuation(c2)) {
+      text += String.fromCharCode(((x & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f));
+      i += 3;
+    } else if (x >= 0xf0 && x < 0xf8 && i + 3 < end && isContinuation(c1) && isContinuation(c2) && isContinuation(b[i + 3]!)) {
+      // Not modified UTF-8, but other writers send standard four-byte sequences.
+      const cp = ((x & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (b[i + 3]! & 0x3f);
+      text += cp >= 0x10000 && cp <= 0x10ffff ? String.fromCodePoint(cp) : REPLACEMENT;
+      i += 4;
+    } else {
+      text += REPLACEMENT;
+      i += 1;
+    }
   }
   return text;
 }
 
-const REPLACEMENT = 0xfffd;
+const REPLACEMENT = '\ufffd';
+/** From this length the native decoder is faster than the loop above. */
+const NATIVE_DECODE_MIN_BYTES = 64;
 
-/** One code unit (or, for a standard four-byte sequence, one code point) and its byte length. */
-function decodeUnit(b: Uint8Array, i: number): [number, number] {
-  const x = b[i]!;
-  if (x < 0x80) return [x, 1];
-  const c1 = continuation(b, i + 1);
-  if (x >= 0xc0 && x < 0xe0) return c1 < 0 ? [REPLACEMENT, 1] : [((x & 0x1f) << 6) | c1, 2];
-  const c2 = continuation(b, i + 2);
-  if (x >= 0xe0 && x < 0xf0) {
-    return c1 < 0 || c2 < 0 ? [REPLACEMENT, 1] : [((x & 0x0f) << 12) | (c1 << 6) | c2, 3];
+/** True when no byte takes a form that modified UTF-8 reads differently from UTF-8. */
+function isPlainUtf8(b: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
+    const x = b[i]!;
+    if (x === 0xc0 || x === 0xed) return false;
   }
-  const c3 = continuation(b, i + 3);
-  if (x >= 0xf0 && x < 0xf8 && c1 >= 0 && c2 >= 0 && c3 >= 0) {
-    // Not modified UTF-8, but other writers send standard four-byte sequences.
-    const cp = ((x & 0x07) << 18) | (c1 << 12) | (c2 << 6) | c3;
-    return cp >= 0x10000 && cp <= 0x10ffff ? [cp, 4] : [REPLACEMENT, 4];
-  }
-  return [REPLACEMENT, 1];
+  return true;
 }
 
-/** The six payload bits of a continuation byte at `i`, or -1 when there is none. */
-function continuation(b: Uint8Array, i: number): number {
-  const x = b[i];
-  return x !== undefined && (x & 0xc0) === 0x80 ? x & 0x3f : -1;
+function isContinuation(x: number): boolean {
+  return (x & 0xc0) === 0x80;
 }

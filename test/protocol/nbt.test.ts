@@ -17,7 +17,7 @@ const list = (tag: number, items: Buffer[]) => cat(u8(tag), i32(items.length), .
 const compound = (entries: [number, string, Buffer][]) => cat(...entries.map(([tag, name, payload]) => cat(u8(tag), str(name), payload)), u8(TAG.END));
 const root = (tag: number, payload: Buffer) => cat(u8(tag), payload);
 
-/** Own enumerable properties into a plain object, so null-prototype compounds compare by content. */
+/** Own enumerable properties into a plain object, so compounds compare by content whatever their prototype. */
 function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
   if (value instanceof Uint8Array) return value;
@@ -64,7 +64,7 @@ test('every tag reads to its plain value, and the root reports the bytes it took
 test('compound names are plain data, never prototype keys', () => {
   const bytes = root(TAG.COMPOUND, compound([[TAG.STRING, '__proto__', str('x')], [TAG.STRING, 'constructor', str('y')]]));
   const value = readRoot(bytes).value as Record<string, unknown>;
-  assert.equal(Object.getPrototypeOf(value), null);
+  assert.equal('toString' in value, false, 'nothing inherited');
   assert.deepEqual(Object.keys(value), ['__proto__', 'constructor']);
   assert.equal(value['__proto__'], 'x');
 });
@@ -102,6 +102,8 @@ test('strings are read as modified UTF-8', () => {
     ['standard four-byte form from other writers', [0xf0, 0x9f, 0x98, 0x80], '😀'],
     ['a leading byte-order mark stays', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
     ['malformed bytes become U+FFFD', [0xc0, 0x41, 0xed, 0xa0], '\ufffdA\ufffd\ufffd'],
+    ['long plain text', [...Buffer.from('红包雨来了'.repeat(20))], '红包雨来了'.repeat(20)],
+    ['long text with an emoji and a NUL', [...Buffer.from('红'.repeat(40)), 0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80, 0xc0, 0x80], '红'.repeat(40) + '😀\u0000'],
   ];
   for (const [name, bytes, expected] of cases) {
     assert.equal(readRoot(root(TAG.STRING, rawString(bytes))).value, expected, name);
