@@ -1,5 +1,5 @@
 // Cross-process lock on a file: "{path}.lock" created exclusively, waited for briefly, taken over when stale.
-import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync, linkSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
@@ -68,7 +68,7 @@ export function removeStaleLock(lockFile: string, judged: Stats): boolean {
 
 function restoreLock(aside: string, lockFile: string): void {
   try {
-    // link fails if yet another lock appeared; that one is then the lock and ours stays moved away.
+    // link refuses to replace a lock that yet another process created meanwhile; that one then stands.
     linkSync(aside, lockFile);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
@@ -77,7 +77,7 @@ function restoreLock(aside: string, lockFile: string): void {
   }
 }
 
-/** One look at an existing lock; answers normally when the caller should try again. */
+/** One look at an existing lock: 'retry' at once when it was removed as stale or vanished, else 'wait'. */
 function inspectLock(lockFile: string, now: number): 'retry' | 'wait' {
   try {
     const stats = lstatSync(lockFile);
@@ -99,9 +99,7 @@ function acquire(lockFile: string, clock: Clock): number {
   for (;;) {
     let failure: unknown;
     try {
-      const fd = openSync(lockFile, 'wx', 0o644);
-      writeSync(fd, `${process.pid}\n`);
-      return fd;
+      return openSync(lockFile, 'wx', 0o644);
     } catch (error) {
       const code = errorCode(error);
       if (code === undefined || !RETRY_CODES.has(code)) throw error;
