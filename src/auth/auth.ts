@@ -122,7 +122,7 @@ export function createAuth(deps: AuthDeps): Auth {
   }
 
   async function renewal(options: LoginOptions, log: LogLine): Promise<Renewal> {
-    let meant = options.accountUuid === undefined ? undefined : String(options.accountUuid);
+    let meant = options.accountUuid ? String(options.accountUuid) : undefined;
     if (options.forceInteractive) return { token: null, meant };
     const data = await cache.load();
     const entry = meant === undefined ? (data ? findEntry(data, data.activeUuid) : undefined) : findEntry(data, meant);
@@ -150,7 +150,8 @@ export function createAuth(deps: AuthDeps): Auth {
         throw new AuthError('ACCOUNT_REMOVED', AUTH_TEXT.accountRemoved);
       }
       const now = nowText();
-      const entry: CacheEntry = { uuid: profile.id, name: profile.name, token: cache.store(refreshToken), savedAt: now, lastUsedAt: now };
+      // Plain here; writing seals it where the system offers protection.
+      const entry: CacheEntry = { uuid: profile.id, name: profile.name, token: { form: 'plain', value: refreshToken }, savedAt: now, lastUsedAt: now };
       const others = (data?.accounts ?? []).filter((e) => !sameUuid(e.uuid, profile.id));
       const activeUuid = options.updateActive === false && data ? data.activeUuid : profile.id;
       const accounts = [entry, ...others];
@@ -175,6 +176,7 @@ export function createAuth(deps: AuthDeps): Auth {
       throw new AuthError('IDENTITY_MISMATCH', AUTH_TEXT.identityMismatch);
     }
     const record: LoginRecord = { accessToken: session.accessToken, profile: session.profile, msRefreshToken: token.refreshToken };
+    await deps.protection.prepare();
     if (record.msRefreshToken) {
       if (!saveLogin(session.profile, record.msRefreshToken, options, meant)) log(AUTH_TEXT.cacheWriteFailed);
     } else if (meant !== undefined && options.updateActive !== false) {

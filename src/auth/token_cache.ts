@@ -102,8 +102,7 @@ export class TokenCache {
       return this.deps.lock(this.deps.path, () => {
         const current = this.read();
         if (!current || !this.needsSealing(current)) return current;
-        const sealed = { ...current, accounts: current.accounts.map((entry) => ({ ...entry, token: this.seal(entry.token) })) };
-        return this.write(sealed) ? sealed : current;
+        return this.write(current) ? this.sealed(current) : current;
       });
     } catch {
       return data; // the lock is busy: the rewrite waits for the next read, the tokens stay as found
@@ -135,12 +134,7 @@ export class TokenCache {
     return entry.token.form === 'plain' ? entry.token.value : this.deps.protection.unprotect(entry.token.value);
   }
 
-  /** A token in the form to store: sealed where protection is available, else plain in the owner-only file. */
-  store(plain: string): StoredToken {
-    return this.seal({ form: 'plain', value: plain });
-  }
-
-  /** Replaces the file whole; false when that failed, with nothing else changed. */
+  /** Replaces the file whole, every token sealed where protection is available; false when that failed, with nothing else changed. */
   write(data: CacheData): boolean {
     const tmp = `${this.deps.path}.tmp`;
     try {
@@ -149,7 +143,7 @@ export class TokenCache {
       tryChmod(folder, CACHE_FOLDER_MODE);
       // A stale temporary file would keep its old mode when reopened; start from a new one.
       rmSync(tmp, { force: true });
-      writeFileAtomic(this.deps.path, JSON.stringify(serialise(data), null, 2), { mode: CACHE_FILE_MODE });
+      writeFileAtomic(this.deps.path, JSON.stringify(serialise(this.sealed(data)), null, 2), { mode: CACHE_FILE_MODE });
     } catch {
       tryRemove(tmp);
       return false;
@@ -165,6 +159,10 @@ export class TokenCache {
 
   private needsSealing(data: CacheData): boolean {
     return this.deps.protection.available && data.accounts.some((entry) => entry.token.form === 'plain');
+  }
+
+  private sealed(data: CacheData): CacheData {
+    return { ...data, accounts: data.accounts.map((entry) => ({ ...entry, token: this.seal(entry.token) })) };
   }
 
   private seal(token: StoredToken): StoredToken {

@@ -519,3 +519,25 @@ describe('saved accounts and silent renewal', () => {
     }
   });
 });
+
+test('a forced login on a fresh start still seals the token it saves', async () => {
+  peer.reset();
+  await loginNow({ forceInteractive: true });
+  const saved = JSON.parse(cacheText()) as { accounts: Array<Record<string, unknown>> };
+  assert.ok(typeof saved.accounts[0]!.msRefreshTokenProtected === 'string');
+  assert.ok(!cacheText().includes(PEER_TOKENS.msRefresh));
+});
+
+test('every write seals the plain tokens it finds, so none is written again in the clear', async () => {
+  const store = new MemoryKeyStore();
+  store.locked = true;
+  rig.dispose();
+  rig = makeRig(peer, { store });
+  writeCache({ version: 2, activeUuid: 'b', accounts: [{ uuid: 'a', msRefreshToken: 'plain-a' }, { uuid: 'b', msRefreshToken: 'plain-b' }] });
+  await rig.auth.peekCachedAccounts();
+  assert.ok(cacheText().includes('plain-a'), 'kept while the keyring is locked');
+  store.locked = false;
+  await rig.auth.removeCachedAccount('b');
+  assert.ok(!cacheText().includes('plain-a'));
+  assert.deepEqual((await rig.auth.peekCachedAccounts()).accounts.map((a) => a.uuid), ['a']);
+});
