@@ -2,6 +2,7 @@
 // `--packaged` marks the build as a packaged release (release seeding, no legacy config migration).
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { buildPages } from './page_build.mjs';
 
 const packaged = process.argv.includes('--packaged');
 rmSync('dist', { recursive: true, force: true });
@@ -23,3 +24,4 @@ await build({
 
 cpSync('src/protocol/data', 'dist/data', { recursive: true });
 cpSync('src/protocol/lang', 'dist/lang', { recursive: true });
+await buildPages('dist', { sourcemap: true });

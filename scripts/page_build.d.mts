@@ -1,0 +1,1 @@
+export function buildPages(outDir: string, options?: { icons?: boolean; sourcemap?: boolean }): Promise<void>;
