@@ -29,6 +29,7 @@ export type CryptErrorCode =
   | 'MISSING_ACCESS_TOKEN'
   | 'MISSING_PROFILE_ID'
   | 'SESSION_TIMEOUT'
+  | 'SESSION_CANCELLED'
   | 'SESSION_TRANSPORT'
   | 'SESSION_REFUSED';
 
@@ -192,6 +193,8 @@ export interface SessionJoinOptions {
   timers: Timers;
   /** Base address of the session service; the join path is appended. */
   sessionUrl?: string;
+  /** Aborts the request when the connection that waits for it goes away. */
+  signal?: AbortSignal;
 }
 
 const STATUS_NOTES: Record<number, string> = {
@@ -214,7 +217,14 @@ export async function joinMojangSession(
   const base = checkSessionServiceUrl(options.sessionUrl ?? DEFAULT_SESSION_SERVICE_URL);
   const url = base.href.replace(/\/+$/, '') + SESSION_JOIN_PATH;
   const abort = new AbortController();
-  const timer = options.timers.setTimeout(() => abort.abort(), timeoutMs);
+  let timedOut = false;
+  const timer = options.timers.setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  const cancel = () => abort.abort();
+  options.signal?.addEventListener('abort', cancel, { once: true });
+  if (options.signal?.aborted) cancel();
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -232,12 +242,14 @@ export async function joinMojangSession(
     return true;
   } catch (error) {
     if (error instanceof CryptError) throw error;
-    if (abort.signal.aborted) {
+    if (timedOut) {
       const seconds = Math.ceil(timeoutMs / 1000);
       throw new CryptError('SESSION_TIMEOUT', `Mojang 会话登记超时（${seconds} 秒无响应），请检查网络后重试`, true);
     }
+    if (abort.signal.aborted) throw new CryptError('SESSION_CANCELLED', 'Mojang 会话登记已取消');
     throw new CryptError('SESSION_TRANSPORT', `Mojang 会话登记请求失败：${(error as Error).message}`, true);
   } finally {
     options.timers.clearTimeout(timer);
+    options.signal?.removeEventListener('abort', cancel);
   }
 }

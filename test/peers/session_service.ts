@@ -59,7 +59,8 @@ export class SessionService {
 
   /** Whether an accepted join named this profile with this server hash, as a game server checks it. */
   hasJoined(profileId: string, serverHash: string): boolean {
-    return this.joins.some((join) => join.accepted && join.selectedProfile === profileId && join.serverId === serverHash);
+    const bare = (id: unknown) => String(id).replace(/-/g, '').toLowerCase();
+    return this.joins.some((join) => join.accepted && bare(join.selectedProfile) === bare(profileId) && join.serverId === serverHash);
   }
 
   /** Resolves when the next join request has been read (before it is answered). */

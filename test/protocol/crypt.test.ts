@@ -219,6 +219,17 @@ describe('session join', () => {
     assert.equal(clock.pendingCount, 0);
   });
 
+  test('a join whose connection went away is cancelled with its timer', async () => {
+    service.answer = SESSION_HANG;
+    const arrived = service.nextJoin();
+    const owner = new AbortController();
+    const pending = joinMojangSession('t', 'p', 'h', undefined, { timers: clock, sessionUrl: service.url, signal: owner.signal });
+    await arrived;
+    owner.abort();
+    await assert.rejects(pending, { code: 'SESSION_CANCELLED', temporary: false });
+    assert.equal(clock.pendingCount, 0);
+  });
+
   test('missing token or profile, or an address that is neither https nor loopback, sends nothing', async () => {
     const before = service.joins.length;
     await assert.rejects(join(''), { message: '缺少 accessToken，无法向 Mojang 登记' });
