@@ -1,7 +1,7 @@
 // A small standalone session for session-control tests: one MCClient per attempt, its join and
 // losses routed to a reconnect controller and its chat to a chat intake, the way the back end's
 // connect and disconnect wires them.
-import { MCClient, type ChatDetails } from '../../src/protocol/client.ts';
+import { MCClient, type ChatDetails, type ClientEventArgs } from '../../src/protocol/client.ts';
 import type { Clock, Timers } from '../../src/core/lifecycle.ts';
 import { isRetryableReason, ReconnectController, type ConnectResult, type ReconnectChange, type ReconnectTarget } from '../../src/session/reconnect.ts';
 import type { ReconnectSettings } from '../../src/core/settings/reconnect_settings.ts';
@@ -78,13 +78,11 @@ export class LoopbackSession {
       onChat: (text, details) => {
         if (client === this.current) this.options.onChat?.(client, text, details);
       },
-      onEvent: (name, payload, eventOptions) => {
+      onEvent: (...event: ClientEventArgs) => {
         if (client !== this.current) return;
-        if (name === 'join') this.controller.joined();
-        if (name === 'close' || name === 'kick') {
-          const reason = typeof payload === 'string' ? payload : (payload?.reason ?? '网络连接已关闭');
-          this.lost(client, reason, eventOptions?.retryable !== false && isRetryableReason(reason));
-        }
+        if (event[0] === 'join') this.controller.joined();
+        const reason = event[0] === 'kick' ? event[1] || '网络连接已关闭' : event[0] === 'close' ? event[1].reason : null;
+        if (reason !== null) this.lost(client, reason, event[2]?.retryable !== false && isRetryableReason(reason));
       },
     });
     this.current = client;
