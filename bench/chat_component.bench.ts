@@ -60,6 +60,9 @@ function translations(depth: number): unknown {
 }
 const nestedTranslations = Array.from({ length: 128 }, () => translations(0));
 
+/** Codes repeated through placeholders: the formatting-code budget ends it. */
+const repeatedCodes = { translate: 'no.such.key', fallback: '%1$s'.repeat(8000), with: ['§a'.repeat(21845)] };
+
 function timeEach(component: unknown, rounds: number): number[] {
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -75,7 +78,7 @@ const typicalRuns = componentToRuns(typicalLine).length;
 const typical = opsPerSecond(() => componentToRuns(typicalLine), 2000);
 report({ name: 'chat_component_typical_line', value: Math.round(typical.ops), unit: 'lines/s', runs: typicalRuns, target: 50000 });
 
-for (const [shape, component] of [['allowed', worstAllowed], ['all_nodes', allNodes], ['nested_translations', nestedTranslations]] as const) {
+for (const [shape, component] of [['allowed', worstAllowed], ['all_nodes', allNodes], ['nested_translations', nestedTranslations], ['repeated_codes', repeatedCodes]] as const) {
   timeEach(component, 20);
   const samples = timeEach(component, 300);
   const runs = componentToRuns(component);

@@ -12,6 +12,12 @@ export const MAX_HOVER_CHARS = 2048;
 /** Hovers are computed only for nodes above this depth. */
 export const MAX_HOVER_DEPTH = 16;
 export const MAX_CLICK_VALUE_CHARS = 4096;
+/**
+ * Formatting codes one rendering may process, its hovers included: 64 for each run allowed.
+ * A code emits nothing, so without this a short text of codes repeated through placeholders
+ * would cost seconds.
+ */
+export const MAX_FORMAT_CODES = 64 * MAX_RUNS;
 
 export type ClickActionName = 'run_command' | 'suggest_command' | 'open_url' | 'copy_to_clipboard';
 
@@ -78,7 +84,6 @@ function copyStyle(s: Style): Style {
 type ComponentMap = { readonly [key: string]: unknown };
 type Decoration = 'bold' | 'italic' | 'underlined' | 'strikethrough';
 
-const DECORATIONS: readonly Decoration[] = ['bold', 'italic', 'underlined', 'strikethrough'];
 
 /** Named colours, in the order of the formatting codes 0 to f. */
 const COLOURS: readonly [string, string][] = [
@@ -103,7 +108,9 @@ const NAMED_COLOURS = new Map(COLOURS);
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 const SECTION_SIGN = '\u00a7';
-type FormatCode = { colour: string } | { set: Decoration } | 'reset' | 'none';
+type ColourCode = { colour: string };
+type DecorationCode = { set: Decoration };
+type FormatCode = ColourCode | DecorationCode | 'reset' | 'none';
 const FORMAT_CODES = new Map<string, FormatCode>([
   ...COLOURS.map(([, hex], i): [string, FormatCode] => [i.toString(16), { colour: hex }]),
   ['l', { set: 'bold' }],
@@ -132,14 +139,14 @@ const FORBIDDEN_IN_CLICK = /[\r\n\0]/;
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?[sd]/y;
 
 export function componentToRuns(component: unknown, options: RenderOptions = {}): ChatRun[] {
-  const renderer = new Renderer(options, false);
+  const renderer = new Renderer(options, false, { codes: 0 });
   renderer.render(component, 0, UNSTYLED);
   return renderer.runs;
 }
 
 /** The texts of componentToRuns without events, joined; styles are not computed, as no text depends on them. */
 export function componentToText(component: unknown, options: RenderOptions = {}): string {
-  const renderer = new Renderer(options, true);
+  const renderer = new Renderer(options, true, { codes: 0 });
   renderer.render(component, 0, UNSTYLED);
   return renderer.plain;
 }
@@ -174,8 +181,15 @@ function isMap(value: unknown): value is ComponentMap {
 
 /** Own fields only, so names like "constructor" in server data never reach the prototype. */
 function own(map: ComponentMap, key: string): unknown {
-  const value = map[key];
-  return value !== undefined && Object.hasOwn(map, key) ? value : undefined;
+  return ownValue(map, key, map[key]);
+}
+
+/**
+ * `value`, read by the caller as `map[key]`, when it is the map's own. Hot paths read each key
+ * at its own site: one shared keyed read across every node's shape is several times slower.
+ */
+function ownValue(map: ComponentMap, key: string, value: unknown): unknown {
+  return value === undefined || Object.hasOwn(map, key) ? value : undefined;
 }
 
 /** The game wraps elements of a mixed list as a compound whose only key is "". */
@@ -222,6 +236,8 @@ class Renderer {
   constructor(
     options: RenderOptions,
     private readonly textOnly: boolean,
+    /** Shared with the renderings of hovers. */
+    private readonly work: { codes: number },
   ) {
     this.maxLength = clampLength(options.maxLength);
     this.noEvents = textOnly || options.noEvents === true;
@@ -231,7 +247,7 @@ class Renderer {
 
   /** No more text can be added. */
   private full(): boolean {
-    return this.length >= this.maxLength || this.runCount >= MAX_RUNS;
+    return this.length >= this.maxLength || this.runCount >= MAX_RUNS || this.work.codes > MAX_FORMAT_CODES;
   }
 
   /** No more nodes will be rendered. */
@@ -264,7 +280,7 @@ class Renderer {
   private renderMap(map: ComponentMap, depth: number, inherited: Style): void {
     const style = this.styleOf(map, depth, inherited);
     this.ownText(map, depth, style);
-    const extra = own(map, 'extra');
+    const extra = ownValue(map, 'extra', map['extra']);
     if (Array.isArray(extra)) {
       for (const element of extra) {
         if (this.exhausted()) return;
@@ -276,22 +292,22 @@ class Renderer {
   }
 
   private ownText(map: ComponentMap, depth: number, style: Style): void {
-    const text = own(map, 'text');
+    const text = ownValue(map, 'text', map['text']);
     if (text !== undefined && text !== null) {
       const plain = plainText(text);
       if (plain !== null) this.text(plain, style);
       else this.render(text, depth + 1, style);
       return;
     }
-    const key = own(map, 'translate');
+    const key = ownValue(map, 'translate', map['translate']);
     if (typeof key === 'string') return this.translate(map, key, depth, style);
-    const keybind = own(map, 'keybind');
+    const keybind = ownValue(map, 'keybind', map['keybind']);
     if (typeof keybind === 'string') return this.text(this.lookUp(keybind) ?? keybind, style);
-    const score = own(map, 'score');
+    const score = ownValue(map, 'score', map['score']);
     const scoreValue = isMap(score) ? plainText(own(score, 'value')) : null;
     if (scoreValue !== null) return this.text(scoreValue, style);
-    const value = own(map, 'value');
-    if (own(map, 'type') === 'text' && typeof value === 'string') this.text(value, style);
+    const value = ownValue(map, 'value', map['value']);
+    if (ownValue(map, 'type', map['type']) === 'text' && typeof value === 'string') this.text(value, style);
   }
 
   private lookUp(key: string): string | undefined {
@@ -299,9 +315,9 @@ class Renderer {
   }
 
   private translate(map: ComponentMap, key: string, depth: number, style: Style): void {
-    const given = own(map, 'with');
+    const given = ownValue(map, 'with', map['with']);
     const args: readonly unknown[] = Array.isArray(given) ? given : [];
-    const fallback = own(map, 'fallback');
+    const fallback = ownValue(map, 'fallback', map['fallback']);
     const template = this.translateKeys ? (this.table.get(key) ?? (typeof fallback === 'string' ? fallback : undefined)) : undefined;
     if (template === undefined) {
       this.text(key, style);
@@ -342,7 +358,7 @@ class Renderer {
   private styleOf(map: ComponentMap, depth: number, inherited: Style): Style {
     if (this.textOnly) return inherited;
     let style: Style | null = null;
-    const colour = own(map, 'color');
+    const colour = ownValue(map, 'color', map['color']);
     if (typeof colour === 'string') {
       const hex = NAMED_COLOURS.get(colour) ?? (HEX_COLOUR.test(colour) ? colour.toLowerCase() : undefined);
       if (hex !== undefined || colour === 'reset') {
@@ -350,19 +366,27 @@ class Renderer {
         style.color = hex;
       }
     }
-    for (const decoration of DECORATIONS) {
-      const flag = own(map, decoration);
-      if (flag === undefined) continue;
+    const bold = ownValue(map, 'bold', map['bold']);
+    const italic = ownValue(map, 'italic', map['italic']);
+    const underlined = ownValue(map, 'underlined', map['underlined']);
+    const strikethrough = ownValue(map, 'strikethrough', map['strikethrough']);
+    if (bold !== undefined || italic !== undefined || underlined !== undefined || strikethrough !== undefined) {
       style ??= copyStyle(inherited);
-      style[decoration] = flag === true || flag === 1;
+      if (bold !== undefined) style.bold = isSet(bold);
+      if (italic !== undefined) style.italic = isSet(italic);
+      if (underlined !== undefined) style.underlined = isSet(underlined);
+      if (strikethrough !== undefined) style.strikethrough = isSet(strikethrough);
     }
     if (this.noEvents) return style ?? inherited;
-    const clickKey = Object.hasOwn(map, 'click_event') ? 'click_event' : Object.hasOwn(map, 'clickEvent') ? 'clickEvent' : null;
-    if (clickKey !== null) {
+    // A key present with null still counts as the node's own event (and clears an inherited click).
+    const clickEvent = ownValue(map, 'click_event', map['click_event']);
+    const click = clickEvent !== undefined ? clickEvent : ownValue(map, 'clickEvent', map['clickEvent']);
+    if (click !== undefined) {
       style ??= copyStyle(inherited);
-      style.click = map[clickKey];
+      style.click = click;
     }
-    const hover = Object.hasOwn(map, 'hover_event') ? map['hover_event'] : own(map, 'hoverEvent');
+    const hoverEvent = ownValue(map, 'hover_event', map['hover_event']);
+    const hover = hoverEvent !== undefined ? hoverEvent : ownValue(map, 'hoverEvent', map['hoverEvent']);
     if (depth < MAX_HOVER_DEPTH && isMap(hover) && own(hover, 'action') === 'show_text') {
       style ??= copyStyle(inherited);
       style.hover = hover;
@@ -398,7 +422,7 @@ class Renderer {
     const known = this.hovers.get(hover);
     if (known !== undefined) return known;
     const contents = Object.hasOwn(hover, 'contents') ? hover['contents'] : own(hover, 'value');
-    const renderer = new Renderer({ maxLength: MAX_HOVER_CHARS, translate: this.translateKeys, table: this.table }, true);
+    const renderer = new Renderer({ maxLength: MAX_HOVER_CHARS, translate: this.translateKeys, table: this.table }, true, this.work);
     renderer.render(contents, 0, UNSTYLED);
     const text = renderer.plain;
     this.hovers.set(hover, text);
@@ -409,6 +433,8 @@ class Renderer {
   private text(piece: string, base: Style): void {
     if (this.full()) return;
     let style = base;
+    // Codes change a private copy in place: runs copy their fields, so none keeps the object.
+    let owned = false;
     let from = 0;
     let at = piece.indexOf(SECTION_SIGN);
     while (at !== -1 && at + 1 < piece.length) {
@@ -418,8 +444,18 @@ class Renderer {
         continue;
       }
       this.emit(piece.slice(from, at), style);
+      this.work.codes++;
       if (this.full()) return;
-      if (!this.textOnly) style = applyCode(code, style, base);
+      if (this.textOnly || code === 'none') {
+        // no style to change
+      } else if (code === 'reset') {
+        style = base;
+        owned = false;
+      } else {
+        if (!owned) style = copyStyle(style);
+        owned = true;
+        applyCode(code, style);
+      }
       from = at + 2;
       at = piece.indexOf(SECTION_SIGN, from);
     }
@@ -437,17 +473,18 @@ class Renderer {
   }
 }
 
-function applyCode(code: FormatCode, style: Style, base: Style): Style {
-  if (code === 'reset') return base;
-  if (code === 'none') return style;
-  const next = copyStyle(style);
+/** A decoration flag counts as set when it is true or 1 (an NBT byte). */
+function isSet(flag: unknown): boolean {
+  return flag === true || flag === 1;
+}
+
+function applyCode(code: ColourCode | DecorationCode, style: Style): void {
   if ('colour' in code) {
-    next.color = code.colour;
-    next.bold = next.italic = next.underlined = next.strikethrough = false;
+    style.color = code.colour;
+    style.bold = style.italic = style.underlined = style.strikethrough = false;
   } else {
-    next[code.set] = true;
+    style[code.set] = true;
   }
-  return next;
 }
 
 /** At most `room` UTF-16 units, never ending inside a surrogate pair. */

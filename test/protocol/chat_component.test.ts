@@ -96,6 +96,7 @@ const renderCases: RenderCase[] = [
       extra: [
         { text: '链接', click_event: { action: 'open_url', url: 'file:///etc/passwd' } },
         { text: '翻页', clickEvent: { action: 'change_page', value: '2' } },
+        { text: '空', click_event: null, clickEvent: { action: 'run_command', value: '/home' } },
         { text: '回城' },
       ],
     },
@@ -103,6 +104,7 @@ const renderCases: RenderCase[] = [
       { text: '公告 ', click: { action: 'run_command', value: '/spawn' } },
       { text: '链接', click: null },
       { text: '翻页', click: null },
+      { text: '空', click: null },
       { text: '回城', click: { action: 'run_command', value: '/spawn' } },
     ],
   },
@@ -288,6 +290,15 @@ test('the limits cut hostile components quietly', () => {
   let deep: unknown = 'hidden';
   for (let i = 0; i < 200_000; i++) deep = i % 2 === 0 ? [deep] : { text: '', extra: deep };
   assert.deepEqual(componentToRuns(deep), []);
+
+  // Codes emit nothing, so text of codes repeated through placeholders is bounded by their count.
+  const codes = '§a'.repeat(21845);
+  const amplified = { translate: 'no.such.key', fallback: '%1$s'.repeat(8000) + 'END', with: [codes] };
+  assert.deepEqual(componentToRuns(amplified), []);
+  assert.equal(componentToText(amplified), '');
+  const heavilyCoded = '§c§l§o§n§m§k§r§ex'.repeat(MAX_RUNS);
+  assert.equal(componentToRuns(heavilyCoded).length, MAX_RUNS);
+  assert.equal(componentToText(heavilyCoded), 'x'.repeat(MAX_RUNS));
 
   // A cycle can only be built in code, but the limits end it too: here at 2048 runs.
   const self: Record<string, unknown> = { text: 'loop ' };
