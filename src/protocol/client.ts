@@ -322,8 +322,9 @@ export interface ClientEventOptions {
   retryable?: boolean;
 }
 
+/** The arguments of `onEvent`: always three, so a listener may name all three parameters. */
 export type ClientEventArgs = {
-  [K in keyof ClientEventMap]: [name: K, payload: ClientEventMap[K], options?: ClientEventOptions];
+  [K in keyof ClientEventMap]: [name: K, payload: ClientEventMap[K], options: ClientEventOptions | undefined];
 }[keyof ClientEventMap];
 
 export type ChatKind = 'player' | 'system' | 'profileless' | 'actionbar';
@@ -520,7 +521,7 @@ export class MCClient {
 
   private readonly accessToken: string | undefined;
   private readonly log: (line: string) => void;
-  private readonly emitEvent: (...args: ClientEventArgs) => void;
+  private readonly onEvent: (...args: ClientEventArgs) => void;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -557,7 +558,7 @@ export class MCClient {
     this.accessToken = options.accessToken;
     this.autoRespawn = options.autoRespawn !== false;
     this.log = options.log ?? (() => undefined);
-    this.emitEvent = options.onEvent ?? (() => undefined);
+    this.onEvent = options.onEvent ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.resolver = options.resolver;
@@ -647,6 +648,10 @@ export class MCClient {
     if (s >= 3600) return `${Math.floor(s / 3600)}时${Math.floor((s % 3600) / 60)}分`;
     if (s >= 60) return `${Math.floor(s / 60)}分${s % 60}秒`;
     return `${s}秒`;
+  }
+
+  private emitEvent<K extends keyof ClientEventMap>(name: K, payload: ClientEventMap[K], options?: ClientEventOptions): void {
+    this.onEvent(...([name, payload, options] as ClientEventArgs));
   }
 
   // -------------------------------------------------------------------------------------------

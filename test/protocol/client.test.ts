@@ -17,7 +17,7 @@ import { ManualClock } from '../support/manual_clock.ts';
 const NOTCH_UUID = 'b50ad385-829d-3141-a216-7e7d7539ba7f';
 const PROFILE_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
-type EventOf<K extends keyof ClientEventMap> = [K, ClientEventMap[K], { retryable?: boolean }?];
+type EventOf<K extends keyof ClientEventMap> = [K, ClientEventMap[K], { retryable?: boolean } | undefined];
 
 /** Records what a client reports and lets a test await an event by name. */
 class Recorder {
@@ -161,7 +161,7 @@ describe('offline join', () => {
     assert.deepEqual(received(h, 'login_start')[0]!.body, loginStart);
 
     assert.deepEqual(h.rec.names(), ['login', 'resource-pack', 'resource-pack', 'join']);
-    assert.deepEqual(h.rec.events[0], ['login', { username: 'Notch', uuid: NOTCH_UUID }]);
+    assert.deepEqual(h.rec.events[0], ['login', { username: 'Notch', uuid: NOTCH_UUID }, undefined]);
     assert.deepEqual(
       h.rec.events.slice(1, 3).map((e) => (e[1] as { forced: boolean }).forced),
       [true, false],
@@ -260,7 +260,7 @@ describe('online join', () => {
     const h = await start(join({ threshold: 256, online }, [play.keepAlive(), play.silence()], [cfg.keepAlive(), ...defaultSteps()]), premium);
     await h.conn.seen('keep_alive', inPlay);
     assert.deepEqual(h.rec.names(), ['encrypted', 'login', 'join']);
-    assert.deepEqual(h.rec.events[0], ['encrypted', { premium: true }]);
+    assert.deepEqual(h.rec.events[0], ['encrypted', { premium: true }, undefined]);
     const joined = service.joins.at(-1)!;
     assert.equal(joined.accessToken, 'access-token-1');
     assert.equal(joined.selectedProfile, PROFILE_ID);
@@ -292,7 +292,7 @@ describe('online join', () => {
     const before = service.joins.length;
     const plain = await start(join({ online: { keys, sessionService: service, authenticate: false } }));
     await plain.rec.when('join');
-    assert.deepEqual(plain.rec.events[0], ['encrypted', { premium: false }]);
+    assert.deepEqual(plain.rec.events[0], ['encrypted', { premium: false }, undefined]);
     assert.equal(plain.rec.count('[验证] 服务端要求加密握手（仅加密）'), 1);
     assert.equal(plain.client.isPremium, false);
     assert.equal(service.joins.length, before, 'no session request without authentication');
@@ -504,7 +504,7 @@ describe('timers', () => {
     h.clock.advance(86_000);
     assert.equal(h.client.state, 'play', 'exactly 90 s of silence is not yet too long');
     h.clock.advance(1_000);
-    assert.deepEqual(await h.rec.when('close'), ['close', { reason: '网络接收超时', retryable: true }]);
+    assert.deepEqual(await h.rec.when('close'), ['close', { reason: '网络接收超时', retryable: true }, undefined]);
     assert.equal(h.rec.count('[网络超时] 90 秒未收到服务器数据'), 1);
     assert.equal(h.client.state, 'closed');
     await finish(h);
