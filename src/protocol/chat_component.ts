@@ -84,7 +84,6 @@ function copyStyle(s: Style): Style {
 type ComponentMap = { readonly [key: string]: unknown };
 type Decoration = 'bold' | 'italic' | 'underlined' | 'strikethrough';
 
-
 /** Named colours, in the order of the formatting codes 0 to f. */
 const COLOURS: readonly [string, string][] = [
   ['black', '#000000'],
