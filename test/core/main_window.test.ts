@@ -9,7 +9,7 @@ import { createMainWindow, AUTO_LOGIN_DELAY_MS, type MainWindowDeps } from '../.
 import { WindowLifecycle } from '../../src/core/window_lifecycle.ts';
 import { RENDERER_READY_TIMEOUT_MS, type RendererLifecycle } from '../../src/core/renderer_lifecycle.ts';
 import { Emitter, systemTimers } from '../../src/core/lifecycle.ts';
-import type { AppWindow, ContentsEvents, Dialogs, MessageBoxOptions } from '../../src/core/app_window.ts';
+import type { AppWindow, ContentsEvents, Dialogs, MessageBoxOptions, WindowEvents } from '../../src/core/app_window.ts';
 import { unavailableTray } from '../../src/shell/tray.ts';
 import { ShellWindow } from '../../src/shell/window_host.ts';
 import { DialogHost, type DialogHandle } from '../../src/shell/dialogs.ts';
@@ -236,7 +236,7 @@ test('in Chromium, a page that never reports ready gets the box; "重试加载" 
   });
   const window = await createMainWindow(s.deps);
   t.after(async () => {
-    const closed = nextEvent(window, 'closed');
+    const closed = nextEvent<WindowEvents, 'closed'>(window, 'closed');
     window.destroy();
     await closed;
     rmSync(silent, { recursive: true, force: true });
