@@ -55,8 +55,9 @@ export function compactChatSegments(segments: unknown): StoredSegment[] {
   if (!Array.isArray(segments)) return [];
   const out: StoredSegment[] = [];
   let kept = 0;
-  for (const segment of segments.slice(0, MAX_STORED_SEGMENTS)) {
-    if (kept >= MAX_STORED_SEGMENT_CHARS) break;
+  const count = Math.min(segments.length, MAX_STORED_SEGMENTS);
+  for (let i = 0; i < count && kept < MAX_STORED_SEGMENT_CHARS; i++) {
+    const segment: unknown = segments[i];
     if (!isObject(segment)) continue;
     const runText = text(segment.text, '').slice(0, MAX_STORED_SEGMENT_CHARS - kept);
     const click = clickAction(segment.click);

@@ -4,7 +4,7 @@ import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/lifecycle.ts';
 import { writeFileAtomic } from '../core/atomic_file.ts';
-import { dateKey } from './chat_history.ts';
+import { dateKey, todayRange } from './chat_history.ts';
 import { compactChat } from './chat_compaction.ts';
 import { cacheFileName, HISTORY_KINDS, isHistoryKind, type HistoryKind } from './history_layout.ts';
 import { emptyResult, queryHistory, type HistoryQuery, type HistoryReadResult } from './history_query.ts';
@@ -61,11 +61,31 @@ export function safeRoot(path: unknown, fallback: string): string {
   return trimmed !== '' && isAbsolute(trimmed) ? resolve(trimmed) : fallback;
 }
 
+function isFilable(time: unknown): time is number {
+  if (typeof time !== 'number' || !Number.isFinite(time)) return false;
+  const year = new Date(time).getFullYear();
+  return year >= 0 && year <= LAST_FILABLE_YEAR;
+}
+
 /** The local date text of `time`; of now when it is not a time a four-digit day file can name. */
 export function dayKey(time: unknown, clock: Pick<Clock, 'now'> = systemClock): string {
-  const t = typeof time === 'number' && Number.isFinite(time) ? time : NaN;
-  const year = new Date(t).getFullYear();
-  return dateKey(year >= 0 && year <= LAST_FILABLE_YEAR ? t : clock.now());
+  return dateKey(isFilable(time) ? time : clock.now());
+}
+
+/** The day file of the last day each kind wrote to, so a stream of records of one day skips the date arithmetic. */
+class DayFiles {
+  private readonly last = new Map<string, { folder: string; from: number; until: number; path: string }>();
+
+  constructor(private readonly clock: Clock) {}
+
+  path(folder: string, time: number): string {
+    const hit = this.last.get(folder);
+    if (hit && time >= hit.from && time < hit.until) return hit.path;
+    const t = isFilable(time) ? time : this.clock.now();
+    const path = join(folder, `${dateKey(t)}.jsonl`);
+    this.last.set(folder, { folder, ...todayRange(t), path });
+    return path;
+  }
 }
 
 /** Text queued for one day file; a part is a Buffer only when it is the unwritten rest of a torn write. */
@@ -75,9 +95,12 @@ interface PendingFile {
   bytes: number;
 }
 
+/** The file's pending text encoded once into a buffer of its counted size. */
 function pendingBytes(file: PendingFile): Buffer {
-  if (file.parts.every((part) => typeof part === 'string')) return Buffer.from(file.parts.join(''), 'utf8');
-  return Buffer.concat(file.parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : part)));
+  const data = Buffer.allocUnsafe(file.bytes);
+  let offset = 0;
+  for (const part of file.parts) offset += typeof part === 'string' ? data.write(part, offset, 'utf8') : part.copy(data, offset);
+  return data.subarray(0, offset);
 }
 
 /** Appends every byte or raises how many reached the file, so a retry writes only the rest. */
@@ -124,6 +147,7 @@ export class HistoryStore {
   private pruneTimer: TimerHandle | null = null;
   private readonly pruneInterval: TimerHandle;
   private readonly reader: HistoryReader;
+  private readonly dayFiles: DayFiles;
   private closed = false;
   private reporting = false;
   private dropReported = false;
@@ -132,6 +156,7 @@ export class HistoryStore {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.onError = options.onError ?? (() => undefined);
+    this.dayFiles = new DayFiles(this.clock);
     this.fallbackRoot = resolve(options.fallbackRoot ?? options.root ?? 'records');
     this.root = safeRoot(options.root, this.fallbackRoot);
     this.makeKindFolders();
@@ -173,7 +198,7 @@ export class HistoryStore {
       this.report(messageOf(error));
       return false;
     }
-    return this.queue(join(this.root, kind, `${dayKey(stored.t, this.clock)}.jsonl`), line);
+    return this.queue(this.dayFiles.path(join(this.root, kind), stored.t), line);
   }
 
   appendChat(record: unknown): boolean {
