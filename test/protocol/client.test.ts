@@ -2,11 +2,11 @@ import { describe, test, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { once } from 'node:events';
-import { ChatSignatureState, MCClient, offlineUUID } from '../../src/protocol/client.ts';
+import { ChatSignatureState, MCClient, offlineUUID, pingServer } from '../../src/protocol/client.ts';
 import type { ClientEventArgs, ClientEventMap, MCClientOptions } from '../../src/protocol/client.ts';
 import { GameServer } from '../peers/game_server.ts';
 import type { PeerConnection, ReceivedPacket, Scenario } from '../peers/game_server.ts';
-import { TO_CLIENT, acceptLogin, cfg, join, loginKick, play } from '../peers/game_steps.ts';
+import { TO_CLIENT, acceptLogin, answerStatus, cfg, join, loginKick, play } from '../peers/game_steps.ts';
 import type { Step } from '../peers/game_steps.ts';
 import { makeKeyPair, peerServerHash } from '../peers/peer_crypto.ts';
 import { SESSION_FORBIDDEN, SESSION_HANG, SESSION_OK, SESSION_RESET, SESSION_THROTTLED, SessionService } from '../peers/session_service.ts';
@@ -463,6 +463,16 @@ describe('kicks and failures', () => {
     client.close();
     await assert.rejects(client.connect(), { message: '连接已取消' });
   });
+
+  test('closing while the connection is being made cancels connect without a close event', async () => {
+    const server = await startServer(async (c) => void (await c.closed));
+    const { client, clock, rec } = makeClient(server);
+    const pending = client.connect();
+    client.close();
+    await assert.rejects(pending, { code: 'CANCELLED', message: '连接已取消' });
+    assert.deepEqual(rec.names(), []);
+    assert.equal(clock.pendingCount, 0);
+  });
 });
 
 describe('timers', () => {
@@ -535,6 +545,20 @@ function loginKickWith(reason: string): Scenario {
     loginKick(c, reason);
   };
 }
+
+describe('test game server', () => {
+  test('answers a status query with its JSON and the pong', async () => {
+    const status = { version: { name: '26.2', protocol: 776 }, players: { online: 3, max: 100 }, description: { text: '测试服' } };
+    const server = await startServer((c) => answerStatus(c, status));
+    const clock = new ManualClock();
+    const result = await pingServer('127.0.0.1', server.port, 8000, { clock, timers: clock });
+    assert.deepEqual(result.players, status.players);
+    assert.equal(result.__host, `127.0.0.1:${server.port}`);
+    await server.settled();
+    assert.deepEqual(server.failures, []);
+    assert.deepEqual(server.schemaErrors(), []);
+  });
+});
 
 describe('chat and commands', () => {
   test('say and command send in play; the local clear command is never sent', async () => {
