@@ -250,7 +250,6 @@ export const MAX_BRAND_CHARS = 128;
 /** Play packet ids counted one by one in the diagnostics. */
 export const MAX_COUNTED_PLAY_PACKET_ID = 512;
 export const LAST_SEEN_SLOTS = 20;
-export const CHAT_SIGNATURE_BYTES = 256;
 
 const NEXT_STATE_LOGIN = 2;
 const LOGIN_PLUGIN_RESPONSE_ID = 2;
@@ -537,6 +536,8 @@ export class MCClient {
   private playSince: number | null = null;
   private networkError: string | null = null;
   private pendingConnect: PendingConnect | null = null;
+  /** One client serves one attempt: a second `connect` is refused. */
+  private connectStarted = false;
   /** Aborted by `close`, so a session join still waiting is dropped with its timer. */
   private readonly lifetime = new AbortController();
   private readonly unknownSeen = new Set<string>();
@@ -572,8 +573,9 @@ export class MCClient {
   /** Completes once TCP is up and handshake and login start are sent. */
   async connect(timeoutMs = CONNECT_TIMEOUT_MS): Promise<void> {
     if (this.isClosed()) throw new ClientError('CANCELLED', '连接已取消');
-    if (this.socket || this.pendingConnect) throw new ClientError('ALREADY_STARTED', '连接已在进行中');
+    if (this.connectStarted) throw new ClientError('ALREADY_STARTED', '连接已在进行中');
     if (this.host === '') throw new ClientError('NO_HOST', '未指定服务器地址');
+    this.connectStarted = true;
     let target: ServerTarget = { host: this.host, port: this.port };
     if (this.port === DEFAULT_PORT) {
       const srv = await MCClient.resolveSrv(this.host, this.resolver);

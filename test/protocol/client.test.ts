@@ -468,6 +468,7 @@ describe('kicks and failures', () => {
     const server = await startServer(async (c) => void (await c.closed));
     const { client, clock, rec } = makeClient(server);
     const pending = client.connect();
+    await assert.rejects(client.connect(), { code: 'ALREADY_STARTED' });
     client.close();
     await assert.rejects(pending, { code: 'CANCELLED', message: '连接已取消' });
     assert.deepEqual(rec.names(), []);
