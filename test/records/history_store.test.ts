@@ -20,16 +20,33 @@ import {
 
 const DROP = '历史记录存储失败：待写记录达到 2 MiB 上限，已丢弃新记录；连接继续运行';
 
-function tempFolder(t: { after(fn: () => void): void }): string {
+type Context = { after(fn: () => void): void };
+const cleanups = new WeakMap<Context, (() => void)[]>();
+
+/** Runs cleanup steps newest first, so stores close (and write what is pending) before their folder goes. */
+function onCleanup(t: Context, step: () => void): void {
+  let steps = cleanups.get(t);
+  if (!steps) {
+    const list: (() => void)[] = [];
+    steps = list;
+    cleanups.set(t, list);
+    t.after(() => {
+      for (const run of list.reverse()) run();
+    });
+  }
+  steps.push(step);
+}
+
+function tempFolder(t: Context): string {
   const folder = mkdtempSync(join(tmpdir(), 'history-store-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  onCleanup(t, () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }
 
-function openStore(t: { after(fn: () => void): void }, options: HistoryStoreOptions & { clock: ManualClock }) {
+function openStore(t: Context, options: HistoryStoreOptions & { clock: ManualClock }) {
   const errors: string[] = [];
   const store = new HistoryStore({ timers: options.clock, onError: (m) => errors.push(m), ...options });
-  t.after(() => store.close());
+  onCleanup(t, () => store.close());
   return { store, errors };
 }
 
@@ -344,7 +361,7 @@ test('an error sink that logs into the store and throws is neither re-entered no
       throw new Error('sink broke');
     },
   });
-  t.after(() => store.close());
+  onCleanup(t, () => store.close());
   mkdirSync(join(root, 'logs', '2026-04-01.jsonl'));
   store.appendLog('net', 'a');
   assert.doesNotThrow(() => clock.advance(250));
