@@ -11,7 +11,7 @@ export const KEY_LABEL = '朔桦端辅助 账号凭据密钥';
 export const KEY_PROGRAM_TIMEOUT_MS = 60_000;
 
 export interface ProgramResult {
-  /** Exit code, or null when the program was ended by a signal (the time limit included). */
+  /** Exit code, or null when the program was ended by a signal. */
   code: number | null;
   stdout: string;
   stderr: string;
@@ -28,23 +28,32 @@ export class ProgramMissingError extends Error {
 
 export type RunProgram = (file: string, args: readonly string[], input: string) => Promise<ProgramResult>;
 
-export const runProgram: RunProgram = (file, args, input) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { shell: false, stdio: ['pipe', 'pipe', 'pipe'], timeout: KEY_PROGRAM_TIMEOUT_MS, windowsHide: true });
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    // A program that exits before reading its input breaks the pipe; its exit code tells what happened.
-    child.stdin.on('error', (error) => stderr.push(Buffer.from(`stdin: ${error.message}\n`)));
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      reject(error.code === 'ENOENT' ? new ProgramMissingError(file) : error);
+/** A runner whose programs are stopped when they give no answer within `timeoutMs`. */
+export function programRunner(timeoutMs = KEY_PROGRAM_TIMEOUT_MS): RunProgram {
+  return (file, args, input) =>
+    new Promise((resolve, reject) => {
+      // An abort signal rather than spawn's own time-out: that one's timer outlives a program that never started.
+      const signal = AbortSignal.timeout(timeoutMs);
+      const child = spawn(file, [...args], { shell: false, stdio: ['pipe', 'pipe', 'pipe'], signal, windowsHide: true });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+      // A program that exits before reading its input breaks the pipe; its exit code tells what happened.
+      child.stdin.on('error', (error) => stderr.push(Buffer.from(`stdin: ${error.message}\n`)));
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') reject(new ProgramMissingError(file));
+        else if (signal.aborted) reject(new Error(`${file} gave no answer within ${timeoutMs} ms`));
+        else reject(error);
+      });
+      child.on('close', (code) => {
+        resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') });
+      });
+      child.stdin.end(input);
     });
-    child.on('close', (code) => {
-      resolve({ code, stdout: Buffer.concat(stdout).toString('utf8'), stderr: Buffer.concat(stderr).toString('utf8') });
-    });
-    child.stdin.end(input);
-  });
+}
+
+export const runProgram: RunProgram = programRunner();
 
 /** First line of a program's complaint, for a diagnostic that never holds the secret itself. */
 export function complaint(result: ProgramResult): string {

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DataProtection, KEY_BYTES, ProtectionUnavailableError, type KeyLookup, type KeyStore } from '../../src/shell/data_protection.ts';
 import { SecretToolKeyStore } from '../../src/shell/protection_linux.ts';
-import { runProgram, type RunProgram } from '../../src/shell/protection_program.ts';
+import { programRunner, runProgram, type RunProgram } from '../../src/shell/protection_program.ts';
 
 class MemoryStore implements KeyStore {
   readonly name = 'memory';
@@ -147,6 +147,14 @@ describe('the desktop keyring through secret-tool', () => {
     await protection.prepare();
     assert.equal(protection.available, true);
     assert.equal(readFileSync(join(folder, 'secret'), 'utf8'), Buffer.alloc(KEY_BYTES, 7).toString('base64'));
+  });
+
+  test('a keyring program that never answers is stopped and protection stays off for now', async () => {
+    writeFileSync(program, '#!/usr/bin/env node\nsetInterval(() => undefined, 1000);\n');
+    const protection = new DataProtection(new SecretToolKeyStore({ run: programRunner(200), program }));
+    await protection.prepare();
+    assert.equal(protection.available, false);
+    assert.match(protection.lastProblem ?? '', /gave no answer within 200 ms/);
   });
 
   test('where secret-tool is not installed, protection is off for good and it is not asked again', async () => {
