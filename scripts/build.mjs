@@ -9,7 +9,7 @@ rmSync('dist', { recursive: true, force: true });
 mkdirSync('dist', { recursive: true });
 
 await build({
-  entryPoints: { main: 'app/main.ts' },
+  entryPoints: { main: 'app/main.ts', history_worker: 'src/records/history_worker.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',
