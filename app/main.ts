@@ -2,16 +2,28 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { homedir } from 'node:os';
-import { launchShell, RUN_AS_PLAIN_RUNTIME_VARIABLE, SHELL_NAME, type ShellApplication } from '../src/shell/application.ts';
+import { launchShell, RUN_AS_PLAIN_RUNTIME_VARIABLE, SHELL_NAME, type ShellApplication, type ShellApplicationHost } from '../src/shell/application.ts';
 import { configureDataPath, isSelfTest } from '../src/core/data_path.ts';
 import { createStartupLog, STARTUP_LOG_NAME, type StartupLog } from '../src/core/startup_log.ts';
 import { seedReleaseData } from '../src/core/release_seed.ts';
-import { systemClock } from '../src/core/lifecycle.ts';
+import { systemClock, systemTimers } from '../src/core/lifecycle.ts';
 import { tokenCachePath } from '../src/auth/paths.ts';
+import { HandlerRegistry } from '../src/core/handler_registry.ts';
+import { EventQueue, eventRecordingEnabled } from '../src/core/event_queue.ts';
+import { Pushes } from '../src/core/pushes.ts';
+import { registerWindowMessages } from '../src/core/window_messages.ts';
+import { registerAppChannels } from '../src/core/app_channels.ts';
+import { startExternalTransports } from '../src/core/transports.ts';
+import { createAccessToken } from '../src/core/transport_access.ts';
+import type { RunningTransport } from '../src/core/line_transport.ts';
+import { pingServer } from '../src/protocol/client.ts';
 import { createAppState } from './app_state.ts';
+import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
+import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
-const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
+const APP_ROOT = join(ENTRY_DIR, '..');
 const PACKAGED = typeof __PACKAGED__ !== 'undefined' && __PACKAGED__ === true;
 
 function describe(value: unknown): string {
@@ -31,14 +43,27 @@ function installProcessHandlers(log: StartupLog): void {
 }
 
 /** Runs start-up up to the wait for ready; false when it ended the process instead. */
-function startBackend(shell: ShellApplication | undefined): boolean {
+function startBackend(shell: ShellApplicationHost | undefined): boolean {
   const argv = process.argv;
   if (!shell || typeof shell.isPackaged !== 'boolean') {
     console.error(`[致命] 未运行在 ${SHELL_NAME} 环境中。请确认没有设置环境变量 ${RUN_AS_PLAIN_RUNTIME_VARIABLE}=1。`);
     process.exit(1);
   }
+  // Step 1: the request registry and the event recorder; their log lines wait for the start-up log.
+  let logLine: StartupLog = (text) => console.error(text);
+  const registry = new HandlerRegistry((text) => logLine(text));
+  const queue = new EventQueue(eventRecordingEnabled(argv));
   const state = createAppState();
   const selfTest = isSelfTest(argv);
+  const pushes = new Pushes({
+    clock: systemClock,
+    timers: systemTimers,
+    queue,
+    target: () => state.mainWindow?.contents ?? null,
+    generation: () => state.connectionGeneration,
+    // The attention feed's revision joins here with the feed.
+    attentionRevision: () => 0,
+  });
 
   shell.commandLine.appendSwitch('disable-gpu');
   shell.disableHardwareAcceleration();
@@ -59,6 +84,7 @@ function startBackend(shell: ShellApplication | undefined): boolean {
   };
 
   const startupLog = createStartupLog(dataDir, systemClock);
+  logLine = startupLog;
   startupLog(`==== 启动 V${shell.getVersion()} · ${shell.name} ${shell.shellVersion} · packaged=${shell.isPackaged} ====`);
   startupLog(`argv=${JSON.stringify(argv.slice(1))} DATA_DIR=${dataDir}`);
   installProcessHandlers(startupLog);
@@ -76,7 +102,39 @@ function startBackend(shell: ShellApplication | undefined): boolean {
 
   const legacyConfigs = legacyConfigFiles(shell);
 
-  void shell.whenReady().then(() => readySequence({ shell, startupLog, paths, state, legacyConfigs }));
+  const windowing = createWindowing({
+    shell,
+    state,
+    registry,
+    pushes,
+    timers: systemTimers,
+    dataDir,
+    assetsDir: pageAssetsDir(ENTRY_DIR, APP_ROOT, process.env),
+    entryDir: ENTRY_DIR,
+    argv,
+    env: process.env,
+    selfTest,
+    startupLog,
+    selftestFailed: (text) => {
+      writeSelftestFailure(dataDir, text);
+      shell.exit(1);
+    },
+    allWindowsClosed: () => shell.allWindowsClosed(),
+  });
+
+  // Step 12: the one-way window messages and the request channels.
+  registerWindowMessages(registry, { mainWindow: () => state.mainWindow, rendererWatch: () => state.rendererWatch });
+  registerAppChannels(registry, {
+    configPath: paths.config,
+    dataDir,
+    opener: windowing.opener,
+    reloadMainWindow: () => state.mainWindow?.contents.reload(),
+    selfTest,
+    ping: (host, port, limitMs) => pingServer(host, port, limitMs),
+  });
+
+  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, argv };
+  void shell.whenReady().then(() => (selfTest ? selftestSequence(context) : readySequence(context)));
   return true;
 }
 
@@ -86,13 +144,55 @@ interface ReadyContext {
   paths: { dataDir: string; config: string; historyFallbackRoot: string; startupLog: string };
   state: ReturnType<typeof createAppState>;
   legacyConfigs: string[];
+  registry: HandlerRegistry;
+  queue: EventQueue;
+  pushes: Pushes;
+  windowing: Windowing;
+  argv: readonly string[];
 }
 
-function readySequence(context: ReadyContext): void {
+async function readySequence(context: ReadyContext): Promise<void> {
+  const { shell, state, windowing } = context;
   try {
     context.startupLog('app ready');
+    await windowing.openMainWindow();
+    shell.on('window-all-closed', () => {
+      if (shell.platform !== 'darwin') shell.quit();
+    });
+    shell.on('before-quit', () => context.pushes.cancelAttentionPush());
+    shell.on('activate', () => {
+      if (state.mainWindow) windowing.lifecycle.restore();
+      else windowing.openMainWindow().catch((error: unknown) => startupFailed(context, error));
+    });
+    // Ctrl+C or a service stop ends the application as its own quit would.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shell.quit());
   } catch (error) {
     startupFailed(context, error);
+  }
+}
+
+/** The UI self-test replaces the ready sequence and always ends the process. */
+async function selftestSequence(context: ReadyContext): Promise<void> {
+  const { shell, state } = context;
+  const transports: RunningTransport[] = [];
+  try {
+    const code = await runUiSelftest({
+      dataDir: context.paths.dataDir,
+      clock: systemClock,
+      timers: systemTimers,
+      openMainWindow: () => context.windowing.openMainWindow(),
+      acknowledged: () => state.rendererWatch?.ready === true,
+      startTransports: async () => {
+        const deps = { registry: context.registry, queue: context.queue, token: createAccessToken() };
+        transports.push(...(await startExternalTransports(deps, { argv: context.argv, env: process.env, log: context.startupLog })));
+      },
+      print: (line) => console.log(line),
+    });
+    await Promise.all(transports.map((transport) => transport.close()));
+    shell.exit(code);
+  } catch (error) {
+    console.error(`UI_SELFTEST_FAIL ${error instanceof Error ? error.message : String(error)}`);
+    shell.exit(1);
   }
 }
 

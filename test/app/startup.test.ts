@@ -1,21 +1,36 @@
 // Start-up of the real back-end entry in a child process with an isolated home folder.
-import { test } from 'node:test';
+import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildTestPages, type BuiltPages } from '../support/browser.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+let pages: BuiltPages;
+before(async () => {
+  pages = await buildTestPages();
+});
+after(() => pages.remove());
 
-function runMain(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+/** Runs the entry; with `stopWhenLogged`, sends it SIGTERM once that start-up log file ends with "renderer ready". */
+function runMain(args: string[], env: NodeJS.ProcessEnv, stopWhenLogged?: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), ...args], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), ...args], { cwd: root, env: { ...env, SHUOHUA_PAGE_DIR: pages.folder }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('error', fail);
     child.on('exit', (code) => done({ code, stderr }));
+    if (stopWhenLogged) {
+      // The page reports ready through the window host; the log line is the back end's acknowledgement.
+      const poll = () => {
+        if (existsSync(stopWhenLogged) && readFileSync(stopWhenLogged, 'utf8').includes('  renderer ready')) child.kill('SIGTERM');
+        else if (child.exitCode === null) setTimeout(poll, 20);
+      };
+      poll();
+    }
   });
 }
 
@@ -38,12 +53,14 @@ test('run as a plain runtime, the back end refuses with the fatal line and exit 
 test('a first start creates the data directory and writes the two start-up lines', async (t) => {
   const { home, env } = isolatedEnv(t);
   const dataDir = join(home, '.config', '岚岫登录器');
-  const result = await runMain(['--headless-test'], env);
+  const result = await runMain(['--headless-test'], env, join(dataDir, 'startup.log'));
   assert.equal(result.code, 0, result.stderr);
   const lines = readFileSync(join(dataDir, 'startup.log'), 'utf8').split('\r\n');
   assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}==== 启动 V0\.1\.0 · DeskShell .+ · packaged=false ====$/);
   assert.ok(lines[1]!.endsWith(`  argv=${JSON.stringify([join(root, 'app/main.ts'), '--headless-test'])} DATA_DIR=${dataDir}`), lines[1]);
   assert.match(lines[2]!, / {2}app ready$/);
+  assert.match(lines[3]!, / {2}createWindow 完成，bounds=\{"x":\d+,"y":\d+,"width":1060,"height":720\}$/);
+  assert.match(lines[4]!, / {2}renderer ready$/);
 });
 
 test('self-test without an isolated folder ends with a message before any log is written', async (t) => {
