@@ -2,6 +2,7 @@
 // decoder, and the item summaries and texts the window, the HUD and the automations use.
 import { readFileSync } from 'node:fs';
 import { componentToText } from './chat_component.ts';
+import { languageTable, type LanguageTable } from './lang_table.ts';
 import type { RenderOptions } from './chat_component.ts';
 
 export { decode, describeDecodeFailure, getCodec, MAX_DECODE_BYTES, SchemaDecodeError } from './schema_decode.ts';
@@ -60,6 +61,16 @@ let shippedItems: ReadonlyMap<number, ItemTableEntry> | null = null;
 export function itemTable(): ReadonlyMap<number, ItemTableEntry> {
   shippedItems ??= loadItemTable();
   return shippedItems;
+}
+
+/** Item identifier (such as "minecraft:stone") → the item's Chinese name; an untranslated item keeps its identifier. */
+export function itemTypeTable(
+  items: ReadonlyMap<number, ItemTableEntry> = itemTable(),
+  language: LanguageTable = languageTable(),
+): Map<string, string> {
+  const table = new Map<string, string>();
+  for (const { name, translation } of items.values()) table.set(name, language.get(translation) ?? name);
+  return table;
 }
 
 /**

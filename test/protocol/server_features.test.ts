@@ -5,6 +5,7 @@ import {
   decode,
   describeDecodeFailure,
   getCodec,
+  itemTypeTable,
   MAX_COMPONENT_TEXT_CHARS,
   MAX_DECODE_BYTES,
   SchemaDecodeError,
@@ -370,4 +371,13 @@ describe('fuzzing with mutated valid packets', () => {
     const packet = Buffer.from(Array.from({ length: 300_000 }, () => level).flat());
     assert.equal(failure(() => decode('packet_set_cursor_item', packet)).code, 'decode_failed');
   });
+});
+
+it('the item type table names every shipped item in Chinese', () => {
+  const table = itemTypeTable();
+  assert.equal(table.size, 1537);
+  assert.equal(table.get('minecraft:stone'), '石头');
+  assert.equal(table.get('minecraft:wheat'), '小麦');
+  const untranslated = itemTypeTable(new Map([[0, { name: 'minecraft:odd', translation: 'item.minecraft.odd' }]]), new Map());
+  assert.equal(untranslated.get('minecraft:odd'), 'minecraft:odd');
 });
