@@ -43,6 +43,8 @@ export interface ConfigServiceDeps {
   reconnectPhase(): string;
   /** Receives the account's welcome budget and midnight record paths at every load; may raise. */
   onAccountFiles(files: AccountStateFiles): void;
+  /** Points the history store at the configured folder ("" for its default) after every load and save. */
+  onStoragePath(path: string): void;
   lock?: FileLockOptions;
 }
 
@@ -72,6 +74,7 @@ export class ConfigService {
       state.connectionMode = state.accountConfig.connectionMode ?? 'standalone';
     }
     state.activeConfig = effectiveConfig(state.accountConfig, state.profileKey, this.deps.context);
+    this.deps.onStoragePath(state.activeConfig.storage.path);
     this.openAccountFiles(key);
     return state.activeConfig;
   }
@@ -110,6 +113,7 @@ export class ConfigService {
     if (this.accountStateError !== null) accountConfig.__loadError = this.accountStateError;
     state.accountConfig = accountConfig;
     state.activeConfig = effectiveConfig(accountConfig, state.profileKey, context);
+    this.deps.onStoragePath(record.storage.path);
     return result;
   }
 

@@ -31,6 +31,7 @@ function setup(t: TestContext, options: Options = {}) {
   const logs: string[] = [];
   const errors: string[] = [];
   const pushes: ProfileStatus[] = [];
+  const storagePaths: string[] = [];
   const configPath = join(dir, 'config.json');
   const service = new ConfigService({
     state,
@@ -43,9 +44,10 @@ function setup(t: TestContext, options: Options = {}) {
     pushStatus: (fragment) => pushes.push(fragment),
     reconnectPhase: () => reconnect.phase,
     onAccountFiles: options.onAccountFiles ?? (() => undefined),
+    onStoragePath: (path) => storagePaths.push(path),
   });
   const stored = () => JSON.parse(readFileSync(configPath, 'utf8')) as Config;
-  return { dir, account, reconnect, state, logs, errors, pushes, configPath, service, stored };
+  return { dir, account, reconnect, state, logs, errors, pushes, storagePaths, configPath, service, stored };
 }
 
 /** What the window sends back: the configuration it was given, changed. */
@@ -234,6 +236,19 @@ describe('saving', () => {
     assert.equal(s.service.saveConfigRequest({ username: 'Early', connectionMode: 'bridge' }).ok, true);
     assert.equal(s.state.connectionMode, 'bridge');
     assert.equal(s.state.activeConfig!.username, 'Early');
+  });
+});
+
+describe('history folder', () => {
+  test('every load and every successful save point the history store at the stored folder', (t) => {
+    const s = setup(t);
+    s.service.loadConfig();
+    const folder = join(s.dir, 'chosen-history');
+    assert.equal(s.service.saveConfigRequest(request(s.service, (c) => { c.storage.path = `  ${folder}  `; })).ok, true);
+    assert.deepEqual(s.storagePaths, ['', '', folder]);
+    writeFileSync(s.configPath, '{ not json');
+    s.service.loadConfig();
+    assert.equal(s.storagePaths.at(-1), '');
   });
 });
 
