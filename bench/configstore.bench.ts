@@ -83,7 +83,7 @@ try {
   const service = new ConfigService({
     state, configPath, dataDir: dir, legacyPaths: [], context,
     log: () => undefined, logError: (text) => { throw new Error(text); },
-    pushStatus: () => undefined, reconnectPhase: () => 'idle', onAccountFiles: () => undefined,
+    pushStatus: () => undefined, reconnectPhase: () => 'idle', onAccountFiles: () => undefined, onStoragePath: () => undefined,
   });
 
   const loadMs = measure(() => service.loadConfig());
