@@ -1,4 +1,5 @@
 // Back-end entry: start-up in its fixed order, the ready sequence and shutdown.
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { homedir } from 'node:os';
@@ -16,15 +17,27 @@ import { registerAppChannels } from '../src/core/app_channels.ts';
 import { startExternalTransports } from '../src/core/transports.ts';
 import { createAccessToken } from '../src/core/transport_access.ts';
 import type { RunningTransport } from '../src/core/line_transport.ts';
+import type { LogEntry } from '../src/core/channels.ts';
 import { pingServer } from '../src/protocol/client.ts';
 import { createAppState } from './app_state.ts';
 import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
+import { createServices, registerServiceChannels, type Services } from './services.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
 const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(ENTRY_DIR, '..');
 const PACKAGED = typeof __PACKAGED__ !== 'undefined' && __PACKAGED__ === true;
+/** The package's `strongBinPriority` setting: strong trash-bin rules count unless the package turns them off. */
+const STRONG_BIN_PRIORITY = readPackageSetting('strongBinPriority') !== false;
+
+function readPackageSetting(name: string): unknown {
+  try {
+    return (JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
 
 function describe(value: unknown): string {
   return value instanceof Error ? (value.stack ?? value.message) : String(value);
@@ -51,6 +64,8 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   }
   // Step 1: the request registry and the event recorder; their log lines wait for the start-up log.
   let logLine: StartupLog = (text) => console.error(text);
+  // Log lines reach the history store once it exists.
+  let appendLog: (entry: LogEntry) => void = () => undefined;
   const registry = new HandlerRegistry((text) => logLine(text));
   const queue = new EventQueue(eventRecordingEnabled(argv));
   const state = createAppState();
@@ -63,6 +78,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     generation: () => state.connectionGeneration,
     // The attention feed's revision joins here with the feed.
     attentionRevision: () => 0,
+    appendLog: (entry) => appendLog(entry),
   });
 
   shell.commandLine.appendSwitch('disable-gpu');
@@ -122,6 +138,22 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     allWindowsClosed: () => shell.allWindowsClosed(),
   });
 
+  const serviceOptions = {
+    shell,
+    state,
+    clock: systemClock,
+    timers: systemTimers,
+    pushes,
+    selfTest,
+    paths: { ...paths, tokenCache },
+    legacyConfigs,
+    strongBinPriority: STRONG_BIN_PRIORITY,
+    opener: windowing.opener,
+    dialogs: windowing.dialogs,
+  };
+  const services = createServices(serviceOptions);
+  appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
+
   // Step 12: the one-way window messages and the request channels.
   registerWindowMessages(registry, { mainWindow: () => state.mainWindow, rendererWatch: () => state.rendererWatch });
   registerAppChannels(registry, {
@@ -132,8 +164,14 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     selfTest,
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
+  registerServiceChannels(registry, services, serviceOptions);
 
-  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, argv };
+  shell.on('before-quit', () => {
+    pushes.cancelAttentionPush();
+    services.history.close();
+  });
+
+  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, services, argv };
   void shell.whenReady().then(() => (selfTest ? selftestSequence(context) : readySequence(context)));
   return true;
 }
@@ -148,6 +186,7 @@ interface ReadyContext {
   queue: EventQueue;
   pushes: Pushes;
   windowing: Windowing;
+  services: Services;
   argv: readonly string[];
 }
 
@@ -156,10 +195,10 @@ async function readySequence(context: ReadyContext): Promise<void> {
   try {
     context.startupLog('app ready');
     await windowing.openMainWindow();
+    context.services.config.loadConfig();
     shell.on('window-all-closed', () => {
       if (shell.platform !== 'darwin') shell.quit();
     });
-    shell.on('before-quit', () => context.pushes.cancelAttentionPush());
     shell.on('activate', () => {
       if (state.mainWindow) windowing.lifecycle.restore();
       else windowing.openMainWindow().catch((error: unknown) => startupFailed(context, error));

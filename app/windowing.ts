@@ -71,8 +71,8 @@ export function createWindowing(options: WindowingOptions): Windowing {
     app: shell,
     tray: unavailableTray,
     icon: join(options.entryDir, 'icon.ico'),
-    // The configured close behaviour joins here with the configuration; until it is loaded the rule is "quit".
-    getBehavior: () => 'quit',
+    // "quit" while the configuration is missing or failed to load.
+    getBehavior: () => (state.activeConfig && !state.activeConfig.__loadError ? state.activeConfig.closeBehavior : 'quit'),
     onError: (error) => pushes.pushLog('error', `后台托盘创建失败，将结束程序：${errorMessage(error)}`),
   });
   let executablePath: string | null = null;

@@ -1,6 +1,7 @@
 // Handlers of the history request channels: the root, the folder picker, revealing the root, and chat queries.
 import { resolve } from 'node:path';
 import type { Clock } from '../core/lifecycle.ts';
+import type { LogLevel } from '../core/channels.ts';
 import { dayRange, playerName, type DayRange } from './chat_history.ts';
 import { validCursor, type HistoryEntry, type HistoryQuery, type HistoryReadResult } from './history_query.ts';
 import type { HistoryStore } from './history_store.ts';
@@ -48,7 +49,7 @@ export interface HistoryChannelDeps {
   chooseFolder: FolderDialog | null;
   /** Opens a folder in the system's file browser. */
   openPath(path: string): unknown;
-  log(level: string, text: string): void;
+  log(level: LogLevel, text: string): void;
 }
 
 export type ChoosePathAnswer = { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
