@@ -1,0 +1,223 @@
+// Session control over real pieces for tests: the test game server on loopback, the real MCClient,
+// ConfigService on a temporary configuration file, the history store's cache folder, the reconnect
+// controller and chat actions, all on one manual clock; pushes and log lines are recorded.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GameServer, type Scenario } from '../peers/game_server.ts';
+import { join as joinScenario, play } from '../peers/game_steps.ts';
+import { ManualClock } from '../support/manual_clock.ts';
+import { ConfigService } from '../../src/core/config_service.ts';
+import type { ConfigState } from '../../src/core/config_service.ts';
+import type { Config, ConnectionMode } from '../../src/core/configstore.ts';
+import type { LogLevel, StatusFragment } from '../../src/core/channels.ts';
+import type { TimerHandle } from '../../src/core/lifecycle.ts';
+import { HistoryStore } from '../../src/records/history_store.ts';
+import { ChatActions } from '../../src/automation/chat_actions.ts';
+import type { AccountState } from '../../src/auth/account_channels.ts';
+import type { LoginRecord } from '../../src/auth/auth.ts';
+import { MCClient, type MCClientOptions } from '../../src/protocol/client.ts';
+import { ReconnectController, type ReconnectChange } from '../../src/session/reconnect.ts';
+import { ChatCommands, type LocalClear } from '../../src/session/chat_commands.ts';
+import { SessionControl, type SavedAccounts, type SessionControlDeps } from '../../src/session/session_control.ts';
+import type { SessionPlaces } from '../../src/session/session_places.ts';
+import type { CombatActivation, SessionConnection, SessionState, StandaloneClient, TakeoverContext } from '../../src/session/session_state.ts';
+
+export const ITEM_CONTEXT = { itemTypes: new Map<string, string>(), strongPriority: false };
+
+/** The application state as far as configuration, accounts and session control see it. */
+export class TestState implements SessionState, ConfigState, AccountState {
+  currentClient: SessionConnection | null = null;
+  currentLogin: LoginRecord | null = null;
+  loginGeneration = 0;
+  connectionGeneration = 0;
+  silentRenewal: Promise<LoginRecord> | null = null;
+  loginInProgress = false;
+  connectInProgress = false;
+  connectionMode: ConnectionMode = 'standalone';
+  profileKey = '';
+  accountConfig: Config | null = null;
+  activeConfig: Config | null = null;
+  suspended = false;
+  pendingGameExit: unknown = null;
+  takeoverContext: TakeoverContext | null = null;
+  combatActivation: CombatActivation | null = null;
+  statusTicker: TimerHandle | null = null;
+  loginTimeout: TimerHandle | null = null;
+  chatDiagnosticsSavedAt = 0;
+  activeKey = '';
+
+  activeAccountKey(): string {
+    return this.activeKey;
+  }
+}
+
+/** Pushed fragments and log lines, with waits for the next one that matches. */
+export class Recorder<T> {
+  readonly items: T[] = [];
+  private readonly waiters: { match: (item: T) => boolean; from: number; resolve: (item: T) => void }[] = [];
+
+  add(item: T): void {
+    this.items.push(item);
+    const index = this.items.length - 1;
+    for (const waiter of [...this.waiters]) {
+      if (index >= waiter.from && waiter.match(item)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(item);
+      }
+    }
+  }
+
+  /** The first item from index `from` on that matches, now or later. */
+  next(match: (item: T) => boolean, from = 0): Promise<T> {
+    const found = this.items.slice(from).find(match);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiters.push({ match, from, resolve }));
+  }
+
+  get mark(): number {
+    return this.items.length;
+  }
+
+  since(mark: number): T[] {
+    return this.items.slice(mark);
+  }
+}
+
+export interface RigOptions {
+  scenario?: Scenario;
+  /** The configuration file's content; `profile` becomes the server profile of the test server. */
+  config?: Record<string, unknown>;
+  profile?: Record<string, unknown>;
+  places?: SessionPlaces;
+  renewLogin?: SessionControlDeps['renewLogin'];
+  peekAccounts?: () => Promise<SavedAccounts>;
+  clientOptions?: Partial<MCClientOptions>;
+  /** The inventory clear that "/clear" asks for. */
+  localClear?: LocalClear;
+  /** Sees every options record a client is made with. */
+  onClientOptions?: (options: MCClientOptions) => void;
+}
+
+export interface Rig {
+  server: GameServer;
+  clock: ManualClock;
+  folder: string;
+  state: TestState;
+  control: SessionControl;
+  reconnect: ReconnectController;
+  changes: Recorder<ReconnectChange>;
+  statuses: Recorder<StatusFragment>;
+  logs: Recorder<[LogLevel, string]>;
+  /** Chat lines handed to the intake. */
+  chats: Recorder<string>;
+  chatActions: ChatActions;
+  history: HistoryStore;
+  clients: StandaloneClient[];
+  target(extra?: Record<string, unknown>): { host: string; port: number; username: string; usePremium: boolean };
+  dispose(): Promise<void>;
+}
+
+export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
+  const server = await GameServer.start(options.scenario ?? joinScenario({}, [play.login(), play.silence()]));
+  const folder = mkdtempSync(join(tmpdir(), 'session-test-'));
+  const configPath = join(folder, 'config.json');
+  const key = `127.0.0.1:${server.port}`;
+  const file = { profileVersion: 1, ...options.config, serverProfiles: { [key]: options.profile ?? {} } };
+  writeFileSync(configPath, JSON.stringify(file));
+  const clock = new ManualClock();
+  const state = new TestState();
+  const statuses = new Recorder<StatusFragment>();
+  const logs = new Recorder<[LogLevel, string]>();
+  const changes = new Recorder<ReconnectChange>();
+  const chats = new Recorder<string>();
+  const log = (level: LogLevel, text: string): void => logs.add([level, text]);
+  const pushStatus = (fragment: StatusFragment): void => statuses.add(fragment);
+  const config = new ConfigService({
+    state,
+    configPath,
+    dataDir: folder,
+    legacyPaths: [],
+    context: ITEM_CONTEXT,
+    log: () => undefined,
+    logError: (text) => log('error', text),
+    pushStatus,
+    reconnectPhase: () => reconnect.phase,
+    onAccountFiles: () => undefined,
+    onStoragePath: () => undefined,
+  });
+  const history = new HistoryStore({ root: join(folder, 'records'), clock, timers: clock });
+  const chatActions = new ChatActions();
+  const commands = new ChatCommands({
+    actions: chatActions,
+    currentClient: () => state.currentClient as StandaloneClient | null,
+    gameExitRunning: () => false,
+    midnightCommand: () => '',
+    commandCancellers: [],
+    openLink: () => false,
+    ...(options.localClear ? { inventoryClear: options.localClear } : {}),
+  });
+  const clients: StandaloneClient[] = [];
+  const reconnect: ReconnectController = new ReconnectController({
+    connect: (target) => control.connectStandalone(target, true),
+    getSettings: () => (state.activeConfig && state.activeConfig.__loadError === undefined ? state.activeConfig.reconnect : null),
+    onChange: (change) => changes.add(change),
+    clock,
+    timers: clock,
+  });
+  const control: SessionControl = new SessionControl({
+    state,
+    clock,
+    timers: clock,
+    createClient: (clientOptions) => {
+      options.onClientOptions?.(clientOptions);
+      const client = new MCClient({ ...clientOptions, clock, timers: clock, ...options.clientOptions });
+      clients.push(client);
+      return client;
+    },
+    loadConfig: () => config.loadConfig(),
+    applyProfile: (profileKey) => config.applyProfile(profileKey),
+    activeAccountKey: () => state.activeKey,
+    setActiveAccountKey: (value) => {
+      state.activeKey = value;
+    },
+    renewLogin: options.renewLogin ?? (() => Promise.reject(new Error('本地没有保存的账号凭据，需要手动登录一次'))),
+    peekAccounts: options.peekAccounts ?? (async () => ({ accounts: [], activeUuid: null })),
+    reconnect,
+    chatActions,
+    handleChat: (_client, text) => chats.add(text),
+    sendChatLine: (client, line) => commands.sendChatLine(client, line),
+    log,
+    pushStatus,
+    scheduleAttentionPush: () => undefined,
+    writeCache: (name, value) => history.writeCache(name, value),
+    appVersion: '0.1.0-test',
+    ...(options.places ? { places: options.places } : {}),
+  });
+  return {
+    server,
+    clock,
+    folder,
+    state,
+    control,
+    reconnect,
+    changes,
+    statuses,
+    logs,
+    chats,
+    chatActions,
+    history,
+    clients,
+    target: (extra = {}) => ({ host: '127.0.0.1', port: server.port, username: 'Tester', usePremium: false, ...extra }),
+    dispose: async () => {
+      reconnect.stop();
+      control.endSession();
+      history.close();
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The fragment that says the client reached play. */
+export const inPlay = (fragment: StatusFragment): boolean => fragment.connected === true && fragment.state === 'play';
