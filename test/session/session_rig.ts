@@ -75,6 +75,11 @@ export class Recorder<T> {
     return new Promise((resolve) => this.waiters.push({ match, from, resolve }));
   }
 
+  /** Forgets what was recorded; waits still pending stay. */
+  clear(): void {
+    this.items.length = 0;
+  }
+
   get mark(): number {
     return this.items.length;
   }
