@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { join as joinScenario, play } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
-import { connectByHand, disconnect } from '../../src/session/session_channels.ts';
+import { connectByHand, disconnect, summaryRequest } from '../../src/session/session_channels.ts';
 import { CHAT_DIAGNOSTICS_FILE } from '../../src/session/chat_diagnostics.ts';
 import { LOGIN_TIMEOUT_MS } from '../../src/session/session_control.ts';
 import type { MCClientOptions } from '../../src/protocol/client.ts';
@@ -383,5 +383,41 @@ test('a new configuration phase drops the session\'s chat state before passing t
       { event: 'reconfig', chatSession: rig.chatActions.session, target: { host: '127.0.0.1', port: rig.server.port } },
     ]);
     assert.equal(rig.state.currentClient, rig.clients[0], 'the connection stays');
+  });
+});
+
+test('adopting a login stops reconnection, takes the configured mode and pushes the account view', async () => {
+  await withRig({ config: { reconnect: { enabled: true, delaySeconds: 5, maxAttempts: 3 } } }, async (rig) => {
+    rig.reconnect.start(rig.target());
+    const generation = rig.state.loginGeneration;
+    const login = { accessToken: 'mc-token', profile: { id: 'ab'.repeat(16), name: 'Alex_02', skins: [] }, msRefreshToken: null };
+    await rig.control.adoptLogin(login);
+    assert.equal(rig.state.currentLogin, login);
+    assert.equal(rig.state.activeKey, login.profile.id);
+    assert.equal(rig.state.loginGeneration, generation + 1);
+    assert.equal(rig.reconnect.target, null);
+    assert.deepEqual(rig.statuses.items.at(-1), {
+      account: { name: 'Alex_02', uuid: login.profile.id, premium: true },
+      accounts: [],
+      activeUuid: login.profile.id,
+      profileChanged: true,
+      connectionMode: 'standalone',
+      combat: { active: false, busy: false, text: '已停止' },
+    });
+    assert.ok(!JSON.stringify(rig.statuses.items).includes('mc-token'), 'the token is never pushed');
+  });
+});
+
+test('"runtime:summary" is of the current client, else of the asked server, else of the selected one', async () => {
+  await withRig({}, async (rig) => {
+    rig.control.sessionDeps.loadConfig();
+    rig.control.sessionDeps.applyProfile('selected.example:25565');
+    assert.equal(summaryRequest(rig.control, undefined).serverKey, 'selected.example:25565');
+    assert.equal(summaryRequest(rig.control, { host: 'Asked.Example', port: 25570 }).serverKey, 'asked.example:25570');
+    assert.equal(summaryRequest(rig.control, { host: 'asked.example' }).serverKey, 'asked.example:25565');
+    await connectToPlay(rig);
+    const summary = summaryRequest(rig.control, { host: 'asked.example' });
+    assert.equal(summary.serverKey, `127.0.0.1:${rig.server.port}`);
+    assert.equal(summary.account, 'Tester');
   });
 });
