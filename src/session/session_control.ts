@@ -270,7 +270,7 @@ export class SessionControl {
   }
 
   /** Configuration loaded without error and automation not paused. */
-  automationAllowed(): boolean {
+  private automationAllowed(): boolean {
     const config = this.deps.state.activeConfig;
     return config !== null && config.__loadError === undefined && config.automation?.paused !== true;
   }
