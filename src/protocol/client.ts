@@ -19,8 +19,18 @@ import {
   usingNativeCfb8,
   type StreamCipher,
 } from './crypt.ts';
+import { ChatSignatureState } from './chat_signatures.ts';
 import { decodeComponent } from './nbt.ts';
+import type { ChatDetails, ChatKind } from './play_chat.ts';
+import type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_handoffs.ts';
+import { PlayHandler, type GameMode } from './play_state.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
+
+export { ChatSignatureState, LAST_SEEN_SLOTS } from './chat_signatures.ts';
+export type { ChatDetails, ChatKind } from './play_chat.ts';
+export type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_handoffs.ts';
+export { MAX_COUNTED_PLAY_PACKET_ID } from './play_state.ts';
+export type { GameMode } from './play_state.ts';
 
 /** The game's default port; only on it is the SRV record looked up. */
 export const DEFAULT_PORT = 25565;
@@ -247,16 +257,12 @@ export const MAX_USERNAME_CHARS = 16;
 export const MAX_PLUGIN_CHANNELS = 64;
 export const MAX_PLUGIN_CHANNEL_CHARS = 256;
 export const MAX_BRAND_CHARS = 128;
-/** Play packet ids counted one by one in the diagnostics. */
-export const MAX_COUNTED_PLAY_PACKET_ID = 512;
-export const LAST_SEEN_SLOTS = 20;
 
 const NEXT_STATE_LOGIN = 2;
 const LOGIN_PLUGIN_RESPONSE_ID = 2;
 const RESOURCE_PACK_ACCEPTED = 3;
 const RESOURCE_PACK_LOADED = 0;
 const CLIENT_COMMAND_STATS = 1;
-const ACK_BITSET_BYTES = 3;
 const AUTH_BANNER = '='.repeat(44);
 const PLUGIN_CHANNEL = /^[a-z0-9_.-]+:[a-z0-9_.\-/]+$/;
 const LOCAL_CLEAR_COMMAND = /^\/?clear(\s|$)/i;
@@ -326,16 +332,6 @@ export type ClientEventArgs = {
   [K in keyof ClientEventMap]: [name: K, payload: ClientEventMap[K], options: ClientEventOptions | undefined];
 }[keyof ClientEventMap];
 
-export type ChatKind = 'player' | 'system' | 'profileless' | 'actionbar';
-
-export interface ChatDetails {
-  origin: ChatKind;
-  type: 'player' | 'system' | 'actionbar';
-  segments: unknown[];
-  sender?: string | null;
-  uuid?: string;
-}
-
 export interface PluginChannelStats {
   packets: number;
   bytes: number;
@@ -355,7 +351,7 @@ export interface ChatDiagnostics {
   playPackets: Record<number, number>;
   pluginChannels: Record<string, PluginChannelStats>;
   featureErrors: Record<string, number>;
-  featurePacketErrors: Record<string, unknown>;
+  featurePacketErrors: Record<string, FeaturePacketFailure>;
   loadedReplies: number;
   chatAcks: number;
 }
@@ -431,30 +427,6 @@ export function offlineUUID(name: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Signed player messages seen since the last acknowledgement, and the ring of their signatures. */
-export class ChatSignatureState {
-  pending = 0;
-  cursor = 0;
-  last: Buffer | null = null;
-  readonly ring: (Buffer | null)[] = new Array<Buffer | null>(LAST_SEEN_SLOTS).fill(null);
-
-  reset(): void {
-    this.pending = 0;
-    this.cursor = 0;
-    this.last = null;
-    this.ring.fill(null);
-  }
-
-  /** Bit i marks slot (cursor + i) mod 20 as holding a signature, least significant bit first. */
-  ackBits(): Buffer {
-    const bits = Buffer.alloc(ACK_BITSET_BYTES);
-    for (let i = 0; i < LAST_SEEN_SLOTS; i++) {
-      if (this.ring[(this.cursor + i) % LAST_SEEN_SLOTS] !== null) bits[i >> 3]! |= 1 << (i & 7);
-    }
-    return bits;
-  }
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -504,23 +476,24 @@ export class MCClient {
   threshold = -1;
   encrypted = false;
   isPremium = false;
-  entityId: number | null = null;
-  playerPos: PlayerPosition | null = null;
   /** Monotonic time of the last received chunk, null before any. */
   lastReceivedAt: number | null = null;
-  keepAliveId: bigint | null = null;
-  /** Monotonic time the last play keep-alive was answered, null before any. */
-  lastKeepAliveAt: number | null = null;
   alive = false;
   autoRespawn: boolean;
   automationBlocked = false;
   readonly stats: ClientStats = { sent: 0, received: 0, chats: 0, uptimeFrom: 0 };
   readonly chatDiagnostics: ChatDiagnostics = emptyDiagnostics();
   readonly chatSignatures = new ChatSignatureState();
+  /** Receiver of menu, inventory and player-list packets; none until one is attached. */
+  features: FeatureReceiver | null = null;
+  /** Receiver of scoreboard-like packets and action-bar texts; none until one is attached. */
+  hud: HudReceiver | null = null;
 
   private readonly accessToken: string | undefined;
   private readonly log: (line: string) => void;
   private readonly onEvent: (...args: ClientEventArgs) => void;
+  private readonly onChat: (text: string, details: ChatDetails) => void;
+  private readonly play: PlayHandler;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -560,10 +533,52 @@ export class MCClient {
     this.autoRespawn = options.autoRespawn !== false;
     this.log = options.log ?? (() => undefined);
     this.onEvent = options.onEvent ?? (() => undefined);
+    this.onChat = options.onChat ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.resolver = options.resolver;
     this.sessionTimeoutMs = options.sessionTimeoutMs ?? SESSION_JOIN_TIMEOUT_MS;
+    this.play = this.createPlayHandler();
+  }
+
+  /** The player's entity id from the play login packet, null before it. */
+  get entityId(): number | null {
+    return this.play.entityId;
+  }
+
+  /** The position from the last position packet; null before one, after a respawn or a new configuration. */
+  get playerPos(): PlayerPosition | null {
+    return this.play.position;
+  }
+
+  get keepAliveId(): bigint | null {
+    return this.play.keepAliveId;
+  }
+
+  /** Monotonic time the last play keep-alive was answered, null before any. */
+  get lastKeepAliveAt(): number | null {
+    return this.play.lastKeepAliveAt;
+  }
+
+  /** The player is dead: from a death to the next positive health, respawn or configuration. */
+  get _dead(): boolean {
+    return this.play.dead;
+  }
+
+  /** Counts deaths and world changes; read by the inventory automations. */
+  get inventoryEpoch(): number {
+    return this.play.inventoryEpoch;
+  }
+
+  /** Game mode of the current world, null when the server's packet could not be decoded. */
+  get gameMode(): GameMode | null {
+    return this.play.gameMode;
+  }
+
+  /** A socket exists, is not destroyed and takes writes. */
+  private writable(): boolean {
+    const socket = this.socket;
+    return socket !== null && !socket.destroyed && socket.writable;
   }
 
   static resolveSrv(host: string, resolver?: SrvResolver): Promise<ServerTarget | null> {
@@ -600,6 +615,7 @@ export class MCClient {
 
   /** Ends the connection from this side; no "close" event follows. */
   close(): void {
+    this.play.connectionEnded();
     this.alive = false;
     this.state = 'closed';
     this.stopLiveness();
@@ -706,6 +722,7 @@ export class MCClient {
   }
 
   private onSocketClose(): void {
+    this.play.connectionEnded();
     this.stopConnectTimer();
     const closedHere = this.isClosed();
     this.settleConnect(closedHere ? new ClientError('CANCELLED', '连接已取消') : new ClientError('CLOSED', '连接已关闭'));
@@ -789,7 +806,7 @@ export class MCClient {
       const id = reader.varint();
       if (this.state === 'login') this.handleLogin(id, reader);
       else if (this.state === 'config') this.handleConfig(id, reader);
-      else if (this.state === 'play') this.handlePlay(id, reader);
+      else if (this.state === 'play') this.play.handle(id, reader);
     } catch (error) {
       this.log(`[错误] ${messageOf(error)}`);
     }
@@ -957,7 +974,7 @@ export class MCClient {
     if (!DIRECT_PLAY_IDS.has(id)) return;
     this.log('[配置] 检测到直接进入 Play，继续接收服务器数据');
     this.enterPlay();
-    this.handlePlay(id, reader);
+    this.play.handle(id, reader);
   }
 
   /** Kick during configuration or play: the reason is one NBT component. */
@@ -1008,28 +1025,30 @@ export class MCClient {
     this.startLiveness();
   }
 
-  /** Keep-alive, ping and kick; other play packets are counted and dropped. */
-  private handlePlay(id: number, reader: ByteReader): void {
-    if (id >= 0 && id <= MAX_COUNTED_PLAY_PACKET_ID) {
-      const counts = this.chatDiagnostics.playPackets;
-      counts[id] = (counts[id] ?? 0) + 1;
-    }
-    switch (id) {
-      case PACKET_ID.playKeepAliveC: {
-        const keepAliveId = reader.i64();
-        this.keepAliveId = keepAliveId;
-        this.lastKeepAliveAt = this.clock.monotonic();
-        this.send(this.packet(PACKET_ID.playKeepAlive).i64(keepAliveId));
-        return;
-      }
-      case PACKET_ID.playPingC:
-        this.send(this.packet(PACKET_ID.playPong).i32(reader.i32()));
-        return;
-      case PACKET_ID.playKick:
-        return this.onDisconnect(reader, '被踢出');
-      case PACKET_ID.playCustomPayloadC:
-        return this.handleCustomPayload(reader);
-    }
+  /** The play handler, seeing the connection through its state, sends, callbacks and receivers. */
+  private createPlayHandler(): PlayHandler {
+    return new PlayHandler({
+      clock: this.clock,
+      timers: this.timers,
+      diagnostics: this.chatDiagnostics,
+      stats: this.stats,
+      signatures: this.chatSignatures,
+      log: (line) => this.log(line),
+      send: (payload) => this.send(payload),
+      state: () => this.state,
+      writable: () => this.writable(),
+      autoRespawn: () => this.autoRespawn,
+      features: () => this.features,
+      hud: () => this.hud,
+      chat: (text, details) => this.onChat(text, details),
+      customPayload: (reader) => this.handleCustomPayload(reader),
+      resourcePack: (reader, answerId) => this.answerResourcePack(reader, answerId),
+      kicked: (reader) => this.onDisconnect(reader, '被踢出'),
+      reconfigure: () => {
+        this.state = 'config';
+        this.emitEvent('reconfig', undefined);
+      },
+    });
   }
 
   // -------------------------------------------------------------------------------------------

@@ -46,6 +46,11 @@ function readUuid(buffer: Buffer, offset: number): { value: string; size: number
   return { value: `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`, size: UUID_BYTES };
 }
 
+/** The schema's rest-of-packet type, which the serializer lacks: every byte that is left. */
+function readRest(buffer: Buffer, offset: number): { value: Buffer; size: number } {
+  return { value: buffer.subarray(offset), size: buffer.length - offset };
+}
+
 function notWritten(): never {
   throw new Error('the peer only reads with the schema');
 }
@@ -55,6 +60,7 @@ function decoderFor(state: PeerState): ProtoDef {
   if (!decoder) {
     decoder = new ProtoDef(false);
     decoder.addType('UUID', [readUuid, notWritten, UUID_BYTES] as never);
+    decoder.addType('restBuffer', [readRest, notWritten, notWritten] as never);
     decoder.addProtocol(SCHEMA as never, [state, 'toServer']);
     decoders.set(state, decoder);
   }
@@ -160,6 +166,11 @@ export class PeerConnection {
       if (this.isClosed) throw new PeerClosedError(waitingFor);
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** Forgets the packets received and not yet taken by the scenario (they stay in `received`). */
+  discardQueued(): void {
+    this.queue.length = 0;
   }
 
   /** The next packet that is not chatter, which must be `name`. */

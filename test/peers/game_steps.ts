@@ -6,7 +6,7 @@ import type { PeerKeyPair } from './peer_crypto.ts';
 import { peerServerHash } from './peer_crypto.ts';
 import type { SessionService } from './session_service.ts';
 import { out, peerOfflineUuid } from './wire.ts';
-import type { NbtValue } from './wire.ts';
+import type { NbtValue, Out } from './wire.ts';
 
 export type Step = (connection: PeerConnection) => Promise<void>;
 
@@ -36,7 +36,34 @@ export const TO_CLIENT = {
     showDialog: 0x12,
     codeOfConduct: 0x13,
   },
-  play: { kick: 0x20, keepAlive: 0x2c, login: 0x31, ping: 0x3d, startConfiguration: 0x76, systemChat: 0x79 },
+  play: {
+    spawnEntity: 0x01,
+    bossBar: 0x09,
+    closeWindow: 0x11,
+    windowItems: 0x12,
+    setSlot: 0x14,
+    customPayload: 0x18,
+    kick: 0x20,
+    profilelessChat: 0x21,
+    gameEvent: 0x26,
+    keepAlive: 0x2c,
+    login: 0x31,
+    openWindow: 0x3b,
+    ping: 0x3d,
+    playerChat: 0x41,
+    death: 0x44,
+    playerRemove: 0x45,
+    playerInfo: 0x46,
+    position: 0x48,
+    respawn: 0x52,
+    actionBar: 0x57,
+    setCursor: 0x60,
+    health: 0x68,
+    inventory: 0x6c,
+    titleText: 0x72,
+    startConfiguration: 0x76,
+    systemChat: 0x79,
+  },
 } as const;
 
 function check(condition: boolean, what: string): void {
@@ -240,15 +267,116 @@ export const cfg = {
   },
 };
 
+/** The world part of the play login and respawn packets. */
+function spawnInfo(body: Out, gamemode: number): Out {
+  body.varint(0).str('minecraft:overworld').i64(12345n).u8(gamemode).u8(255).bool(false).bool(false);
+  return body.bool(false).varint(0).varint(63);
+}
+
+export interface PositionSpec {
+  teleportId: number;
+  x: number;
+  y: number;
+  z: number;
+  velocity?: [number, number, number];
+  yaw?: number;
+  pitch?: number;
+  /** Relative flags: bits 0 to 4 for x, y, z, yaw, pitch. */
+  flags?: number;
+}
+
+/** How a player chat message names its chat type: a registry id, or a definition sent inline. */
+export type ChatTypeSpec = { registry: number } | { inline: { chat: string; narration: string } };
+
+export interface PlayerChatSpec {
+  sender: string;
+  message: string;
+  /** 256 bytes when the message is signed. */
+  signature?: Buffer;
+  /** Earlier messages the sender saw: a cache id (1 or more) or a whole signature. */
+  previous?: (number | Buffer)[];
+  unsigned?: NbtValue;
+  /** Filter type 0 (none), 1 (fully filtered) or 2 with this mask. */
+  filter?: 0 | 1 | bigint[];
+  chatType?: ChatTypeSpec;
+  name: NbtValue;
+  target?: NbtValue;
+}
+
+export interface ProfilelessSpec {
+  message: NbtValue;
+  chatType?: ChatTypeSpec;
+  name: NbtValue;
+  /** A target name; null sends the flag false, absent sends no flag byte at all. */
+  target?: NbtValue | null;
+}
+
+function chatType(body: Out, spec: ChatTypeSpec = { registry: 0 }): Out {
+  if ('registry' in spec) return body.varint(spec.registry + 1);
+  body.varint(0);
+  for (const key of [spec.inline.chat, spec.inline.narration]) body.str(key).varint(2).varint(1).varint(0).nbt({ color: 'gray' });
+  return body;
+}
+
+function optionalNbt(body: Out, value: NbtValue | undefined): Out {
+  return value === undefined ? body.bool(false) : body.bool(true).nbt(value);
+}
+
+/** Play packet bodies (after the packet id) in the layout of this protocol version. */
+export const playBody = {
+  login: (entityId = 42, gamemode = 0): Buffer => {
+    const body = out().i32(entityId).bool(false).varint(1).str('minecraft:overworld').varint(100).varint(8).varint(8);
+    body.bool(false).bool(true).bool(false);
+    return spawnInfo(body, gamemode).bool(false).build();
+  },
+  respawn: (gamemode = 0): Buffer => spawnInfo(out(), gamemode).u8(0).build(),
+  position: (p: PositionSpec): Buffer => {
+    const [dx, dy, dz] = p.velocity ?? [0, 0, 0];
+    const body = out().varint(p.teleportId).f64(p.x).f64(p.y).f64(p.z).f64(dx).f64(dy).f64(dz);
+    return body.f32(p.yaw ?? 0).f32(p.pitch ?? 0).i32(p.flags ?? 0).build();
+  },
+  health: (health: number, food = 20, saturation = 5): Buffer => out().f32(health).varint(food).f32(saturation).build(),
+  death: (entityId: number, message: NbtValue = { translate: 'death.attack.generic', with: ['Notch'] }): Buffer =>
+    out().varint(entityId).nbt(message).build(),
+  playerChat: (spec: PlayerChatSpec): Buffer => {
+    const body = out().varint(7).uuid(spec.sender).varint(0);
+    if (spec.signature) body.bool(true).raw(spec.signature);
+    else body.bool(false);
+    body.str(spec.message).i64(1767225600000n).i64(-42n);
+    const previous = spec.previous ?? [];
+    body.varint(previous.length);
+    for (const entry of previous) {
+      if (typeof entry === 'number') body.varint(entry);
+      else body.varint(0).raw(entry);
+    }
+    optionalNbt(body, spec.unsigned);
+    const filter = spec.filter ?? 0;
+    if (typeof filter === 'number') body.varint(filter);
+    else {
+      body.varint(2).varint(filter.length);
+      for (const word of filter) body.i64(word);
+    }
+    chatType(body, spec.chatType).nbt(spec.name);
+    return optionalNbt(body, spec.target).build();
+  },
+  profilelessChat: (spec: ProfilelessSpec): Buffer => {
+    const body = chatType(out().nbt(spec.message), spec.chatType).nbt(spec.name);
+    if (spec.target === null) body.bool(false);
+    else if (spec.target !== undefined) body.bool(true).nbt(spec.target);
+    return body.build();
+  },
+  systemChat: (content: NbtValue, overlay = false): Buffer => out().nbt(content).bool(overlay).build(),
+  actionBar: (content: NbtValue): Buffer => out().nbt(content).build(),
+};
+
 export const play = {
   /** The play login packet of this version, with the given entity id. */
   login:
-    (entityId = 42): Step =>
+    (entityId = 42, gamemode = 0): Step =>
     async (c) => {
-      const body = out().i32(entityId).bool(false).varint(1).str('minecraft:overworld').varint(100).varint(8).varint(8);
-      body.bool(false).bool(true).bool(false);
-      body.varint(0).str('minecraft:overworld').i64(12345n).u8(0).u8(255).bool(false).bool(false).bool(false).varint(0).varint(63);
-      c.send(TO_CLIENT.play.login, body.bool(false));
+      // A server that skipped finish-configuration is in play once it sends this.
+      c.state = 'play';
+      c.send(TO_CLIENT.play.login, playBody.login(entityId, gamemode));
     },
   keepAlive:
     (id = 0x0123456789abcdefn): Step =>
@@ -268,12 +396,20 @@ export const play = {
   systemChat:
     (content: NbtValue, overlay = false): Step =>
     async (c) =>
-      c.send(TO_CLIENT.play.systemChat, out().nbt(content).bool(overlay)),
+      c.send(TO_CLIENT.play.systemChat, playBody.systemChat(content, overlay)),
   kick:
     (reason: NbtValue): Step =>
     async (c) => {
       c.send(TO_CLIENT.play.kick, out().nbt(reason));
       c.end();
+    },
+  /** A new configuration phase: start it, wait for the acknowledgement, then configure again. */
+  reconfigure:
+    (steps: Step[] = defaultConfiguration()): Step =>
+    async (c) => {
+      c.send(TO_CLIENT.play.startConfiguration);
+      await c.expect('configuration_acknowledged');
+      await configure(c, steps);
     },
   /** Says nothing more until the client leaves. */
   silence: (): Step => async (c) => {

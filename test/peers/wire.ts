@@ -53,6 +53,18 @@ export class Out {
     return this.raw(b);
   }
 
+  f32(value: number): this {
+    const b = Buffer.alloc(4);
+    b.writeFloatBE(value);
+    return this.raw(b);
+  }
+
+  f64(value: number): this {
+    const b = Buffer.alloc(8);
+    b.writeDoubleBE(value);
+    return this.raw(b);
+  }
+
   str(text: string): this {
     const bytes = Buffer.from(text, 'utf8');
     return this.varint(bytes.length).raw(bytes);

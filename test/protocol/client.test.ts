@@ -3,124 +3,27 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { once } from 'node:events';
 import { ChatSignatureState, MCClient, offlineUUID, pingServer } from '../../src/protocol/client.ts';
-import type { ClientEventArgs, ClientEventMap, MCClientOptions } from '../../src/protocol/client.ts';
-import { GameServer } from '../peers/game_server.ts';
-import type { PeerConnection, ReceivedPacket, Scenario } from '../peers/game_server.ts';
+import type { MCClientOptions } from '../../src/protocol/client.ts';
+import type { GameServer, Scenario } from '../peers/game_server.ts';
 import { TO_CLIENT, acceptLogin, answerStatus, cfg, join, loginKick, play } from '../peers/game_steps.ts';
 import type { Step } from '../peers/game_steps.ts';
 import { makeKeyPair, peerServerHash } from '../peers/peer_crypto.ts';
 import { SESSION_FORBIDDEN, SESSION_HANG, SESSION_OK, SESSION_RESET, SESSION_THROTTLED, SessionService } from '../peers/session_service.ts';
 import type { SessionAnswer } from '../peers/session_service.ts';
 import { In, out, peerOfflineUuid } from '../peers/wire.ts';
+import { ClientRig, finish, inPlay, Recorder } from '../support/client_harness.ts';
+import type { Harness, OptionsFor } from '../support/client_harness.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 
 const NOTCH_UUID = 'b50ad385-829d-3141-a216-7e7d7539ba7f';
 const PROFILE_ID = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
 
-type EventOf<K extends keyof ClientEventMap> = [K, ClientEventMap[K], { retryable?: boolean } | undefined];
+const rig = new ClientRig();
+afterEach(() => rig.cleanup());
 
-/** Records what a client reports and lets a test await an event by name. */
-class Recorder {
-  readonly events: ClientEventArgs[] = [];
-  readonly logs: string[] = [];
-  /** Rejects when the peer's scenario fails, so a wait for an event cannot hang. */
-  failure: Promise<never> = new Promise<never>(() => undefined);
-  private readonly waiters: Array<{ name: string; wake: (args: ClientEventArgs) => void }> = [];
-
-  readonly onEvent = (...args: ClientEventArgs): void => {
-    this.events.push(args);
-    for (const waiter of this.waiters.filter((w) => w.name === args[0])) {
-      this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      waiter.wake(args);
-    }
-  };
-
-  readonly log = (line: string): void => {
-    this.logs.push(line);
-  };
-
-  /** The first event of this name, already reported or still to come. */
-  when<K extends keyof ClientEventMap>(name: K): Promise<EventOf<K>> {
-    const seen = this.events.find((args) => args[0] === name);
-    if (seen) return Promise.resolve(seen as unknown as EventOf<K>);
-    const arrival = new Promise<EventOf<K>>((resolve) => this.waiters.push({ name, wake: resolve as (args: ClientEventArgs) => void }));
-    return Promise.race([arrival, this.failure]);
-  }
-
-  names(): string[] {
-    return this.events.map((args) => args[0]);
-  }
-
-  count(line: string): number {
-    return this.logs.filter((l) => l === line).length;
-  }
-}
-
-interface Harness {
-  server: GameServer;
-  client: MCClient;
-  clock: ManualClock;
-  rec: Recorder;
-  conn: PeerConnection;
-}
-
-type OptionsFor = MCClientOptions | ((server: GameServer) => MCClientOptions);
-
-function makeClient(server: GameServer, options: OptionsFor = {}): { client: MCClient; clock: ManualClock; rec: Recorder } {
-  const clock = new ManualClock();
-  const rec = new Recorder();
-  const extra = typeof options === 'function' ? options(server) : options;
-  rec.failure = server.firstFailure();
-  rec.failure.catch(() => undefined);
-  const client = new MCClient({
-    host: '127.0.0.1',
-    port: server.port,
-    username: 'Notch',
-    log: rec.log,
-    onEvent: rec.onEvent,
-    clock,
-    timers: clock,
-    ...extra,
-  });
-  return { client, clock, rec };
-}
-
-/** Servers and clients of the running test, closed after it even when it failed half-way. */
-const running: Array<{ server: GameServer; client?: MCClient }> = [];
-
-afterEach(async () => {
-  for (const { server, client } of running.splice(0)) {
-    client?.close();
-    await server.close();
-  }
-});
-
-async function startServer(scenario: Scenario): Promise<GameServer> {
-  const server = await GameServer.start(scenario);
-  running.push({ server });
-  return server;
-}
-
-async function start(scenario: Scenario, options: OptionsFor = {}): Promise<Harness> {
-  const server = await startServer(scenario);
-  const { client, clock, rec } = makeClient(server, options);
-  running.at(-1)!.client = client;
-  const arrived = server.nextConnection();
-  await client.connect();
-  return { server, client, clock, rec, conn: await arrived };
-}
-
-/** Closes the client, waits for the peer to see it, and checks nothing was left behind. */
-async function finish(h: Harness): Promise<void> {
-  h.client.close();
-  await h.conn.closed;
-  await h.server.close();
-  assert.deepEqual(h.server.failures, []);
-  assert.deepEqual(h.server.schemaErrors(), []);
-  assert.equal(h.clock.pendingCount, 0, 'no timer left pending');
-}
-
-const inPlay = (packet: ReceivedPacket): boolean => packet.state === 'play';
+const startServer = (scenario: Scenario): Promise<GameServer> => rig.startServer(scenario);
+const makeClient = (server: GameServer, options?: OptionsFor): ReturnType<ClientRig['makeClient']> => rig.makeClient(server, options);
+const start = (scenario: Scenario, options?: OptionsFor): Promise<Harness> => rig.start(scenario, options);
 
 /** The peer's packets of one name, from the test's side of the scenario. */
 const received = (h: Harness, name: string) => h.conn.packets(name);
