@@ -3,19 +3,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GameServer, type PeerConnection, type ReceivedPacket } from '../peers/game_server.ts';
-import { join, play } from '../peers/game_steps.ts';
+import { join, play, playBody, TO_CLIENT } from '../peers/game_steps.ts';
 import { FakeContents } from '../support/fake_window.ts';
+import type { NbtValue } from '../peers/wire.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 import { LoopbackSession } from '../support/loopback_session.ts';
 import { ChatActions } from '../../src/automation/chat_actions.ts';
 import { EventQueue } from '../../src/core/event_queue.ts';
 import { Pushes } from '../../src/core/pushes.ts';
-import { componentToRuns, componentToText } from '../../src/protocol/chat_component.ts';
-import type { MCClient } from '../../src/protocol/client.ts';
 import { ChatCommands } from '../../src/session/chat_commands.ts';
 import { ChatIntake, type ChatRecord } from '../../src/session/chat_intake.ts';
 
-const ANNOUNCEMENT = {
+const ANNOUNCEMENT: NbtValue = {
   text: '',
   extra: [{ text: '[红包] Alice 发了一个红包 ' }, { text: '[点击领取]', color: 'gold', click_event: { action: 'run_command', command: '/hb claim 7' } }],
 };
@@ -35,7 +34,8 @@ async function chatRig() {
   const queue = new EventQueue(true);
   const pushes = new Pushes({ clock, timers: clock, queue, target: () => window, generation: () => 0, attentionRevision: () => 0 });
   const joined: (() => void)[] = [];
-  const session = new LoopbackSession({
+  const chatWaiters: ((record: ChatRecord) => void)[] = [];
+  const session: LoopbackSession = new LoopbackSession({
     clock,
     settings: () => ({ enabled: true, delaySeconds: 5, maxAttempts: 10 }),
     // A new connection starts a new chat session, so clicks of the old one die.
@@ -43,6 +43,7 @@ async function chatRig() {
     onChange: (change) => {
       if (change.phase === 'connected') joined.splice(0).forEach((wake) => wake());
     },
+    onChat: (client, text, details) => intake.handleChat(client, text, details, { host: '127.0.0.1', port: server.port }),
   });
   const intake = new ChatIntake({
     clock,
@@ -56,7 +57,10 @@ async function chatRig() {
     reactions: [],
     log: (level, text) => pushes.pushLog(level, text),
     queueChat: (record) => queue.record('chat', record),
-    sendChat: (record) => pushes.send('chat', record),
+    sendChat: (record) => {
+      pushes.send('chat', record);
+      chatWaiters.shift()?.(record);
+    },
   });
   const commands = new ChatCommands({
     actions,
@@ -82,9 +86,12 @@ async function chatRig() {
     commands,
     window,
     join: join_,
-    /** A system line as the client reports it: plain text and styled runs of the component. */
-    systemLine: (client: MCClient, component: unknown) =>
-      intake.handleChat(client, componentToText(component), { type: 'system', origin: 'system', segments: componentToRuns(component) }, { host: '127.0.0.1', port: server.port }),
+    /** The server sends a system line; answers the chat record pushed for it. */
+    systemLine: (connection: PeerConnection, component: NbtValue): Promise<ChatRecord> => {
+      const pushed = new Promise<ChatRecord>((resolve) => chatWaiters.push(resolve));
+      connection.send(TO_CLIENT.play.systemChat, playBody.systemChat(component));
+      return pushed;
+    },
     pushedChats: () => window.sent.filter(([event]) => event === 'chat').map(([, payload]) => payload as ChatRecord),
     async dispose() {
       session.dispose();
@@ -103,13 +110,12 @@ test('a clickable system line is pushed once with a session-bound click that sen
   const rig = await chatRig();
   try {
     const connection = await rig.join();
-    const client = rig.session.current!;
-    rig.systemLine(client, ANNOUNCEMENT);
-    const [record] = rig.pushedChats();
-    assert.equal(rig.pushedChats().length, 1);
-    assert.equal(record!.text, '[红包] Alice 发了一个红包 [点击领取]');
-    assert.equal(record!.category, 'redpacket');
-    const click = record!.segments[1]!.click!;
+    const record = await rig.systemLine(connection, ANNOUNCEMENT);
+    assert.deepEqual(rig.pushedChats(), [record]);
+    assert.equal(record.text, '[红包] Alice 发了一个红包 [点击领取]');
+    assert.equal(record.category, 'redpacket');
+    assert.deepEqual([record.type, record.origin, record.account], ['system', 'system', 'Tester']);
+    const click = record.segments[1]!.click!;
     assert.equal(click.action, 'run_command');
     assert.equal(click.value, '/hb claim 7');
     assert.doesNotMatch(JSON.stringify(record), /click_event/);
@@ -123,10 +129,10 @@ test('a clickable system line is pushed once with a session-bound click that sen
     );
 
     // After a reconnect the identifier of the old session is dead.
-    const [second] = rig.intake.recordChat(componentToText(ANNOUNCEMENT), { segments: componentToRuns(ANNOUNCEMENT) }).segments.slice(1);
+    const second = (await rig.systemLine(connection, ANNOUNCEMENT)).segments[1]!;
     rig.session.endSession();
     await rig.join();
-    assert.deepEqual(await rig.commands.chatAction(second!.click!.id), { ok: false, error: '这条消息已失效' });
+    assert.deepEqual(await rig.commands.chatAction(second.click!.id), { ok: false, error: '这条消息已失效' });
   } finally {
     await rig.dispose();
   }
