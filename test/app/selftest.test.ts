@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTestPages, type BuiltPages } from '../support/browser.ts';
+import { EXPECTED_CONTROLS } from '../../app/selftest.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let pages: BuiltPages;
@@ -49,7 +50,9 @@ test('the self-test passes on the real page: result line, result file, screensho
   const saved = readJson(join(run.dataDir, 'ui_selftest.json'));
   assert.deepEqual(saved, printed);
   assert.equal(saved.ok, true);
-  assert.deepEqual(saved.probe, { ok: true, title: '朔桦端辅助', titleOk: true, rendererReady: true, acknowledged: true, missingApi: [] });
+  assert.deepEqual(saved.probe, { ok: true, title: '朔桦端辅助', titleOk: true, rendererReady: true, acknowledged: true, missingApi: [], missingControls: [] });
+  assert.deepEqual(saved.deviceCode, { ok: true, shown: true, code: 'ABCD-EFGH' });
+  assert.deepEqual(saved.settings, { ok: true, connectionMode: 'standalone', servers: ['本地测试服 127.0.0.1:25565'], connectCaption: '连接', monitorShown: true });
   assert.deepEqual(Object.keys(saved), ['ok', 'probe', 'deviceCode', 'settings', 'presence', 'richChat', 'history', 'screenshot', 'at']);
   assert.equal(saved.screenshot, join(run.dataDir, 'ui_selftest.png'));
   assert.deepEqual([...readFileSync(join(run.dataDir, 'ui_selftest.png')).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -70,7 +73,8 @@ test('a page that never reports ready fails the probes: exit code 1 and the reas
   assert.equal(run.code, 1);
   const saved = readJson(join(run.dataDir, 'ui_selftest.json'));
   assert.equal(saved.ok, false);
-  assert.deepEqual(saved.probe, { ok: false, title: '朔桦端辅助', titleOk: true, rendererReady: false, acknowledged: false, missingApi: [] });
+  assert.deepEqual(saved.probe, { ok: false, title: '朔桦端辅助', titleOk: true, rendererReady: false, acknowledged: false, missingApi: [], missingControls: EXPECTED_CONTROLS });
+  assert.deepEqual(saved.deviceCode, { ok: false, shown: false, code: '' });
 });
 
 test('a self-test that cannot open its window records the failure with its stack', async () => {

@@ -30,7 +30,12 @@ before(async () => {
     throw new Error('只允许打开 http/https 链接');
   });
   registry.handle('attention:read', () => ({ ok: true }));
-  registry.listen('renderer:ready', (context) => readies.push(context));
+  // The page starts from the configuration; an empty one is enough for it to report ready.
+  registry.handle('config:get', () => ({}));
+  registry.listen('renderer:ready', (context) => {
+    readies.push(context);
+    for (const waiter of readyWaiters.splice(0)) waiter();
+  });
   window = await ShellWindow.open({
     executablePath: pages.executablePath,
     profileDir: pages.profile('main'),
@@ -57,6 +62,12 @@ after(async () => {
 });
 
 const run = (expression: string) => window.contents.evaluate(expression);
+const readyWaiters: (() => void)[] = [];
+
+/** Resolves once the page has reported ready `count` times in all; its start-up answers requests first. */
+async function readyCount(count: number): Promise<void> {
+  while (readies.length < count) await new Promise<void>((resolve) => readyWaiters.push(resolve));
+}
 
 async function reloadAndWait(): Promise<void> {
   const loaded = nextEvent<ContentsEvents, 'did-finish-load'>(window.contents, 'did-finish-load');
@@ -66,7 +77,8 @@ async function reloadAndWait(): Promise<void> {
 
 test('the page shows the product title, reports ready once per load with its sender, and sees every api method', async () => {
   assert.equal(await run('document.title'), '朔桦端辅助');
-  assert.equal(await run('document.documentElement.dataset.rendererReady'), 'true');
+  await readyCount(1);
+  assert.equal(await run('document.documentElement.dataset.startup'), 'ready');
   assert.equal(readies.length, 1);
   assert.equal(readies[0]!.sender, window.contents);
   const shape = (await run(
@@ -172,7 +184,8 @@ test('a crashed page is reported with its reason, and a reload brings a fresh pa
   assert.equal(typeof reason.exitCode, 'number');
   const readyBefore = readies.length;
   await reloadAndWait();
-  assert.equal(await run('document.documentElement.dataset.rendererReady'), 'true');
+  await readyCount(readyBefore + 1);
+  assert.equal(await run('document.documentElement.dataset.startup'), 'ready');
   assert.equal(readies.length, readyBefore + 1);
   assert.equal(await run('api.getConfigPath()'), `/data/config.json from ${window.contents.id}`);
 });

@@ -1,0 +1,34 @@
+// The run log tab: the back end's pushed lines and the page's own, each with its time and level colour.
+import type { LogLevel } from '../../src/core/channels.ts';
+import { make } from './dom.ts';
+import { timeOfDay } from './clock_text.ts';
+import type { PageTimers } from './page_timers.ts';
+import { followsEnd, scrollToEnd } from './scroll.ts';
+
+/** The page adds "app" for the player's own operations and drops "system". */
+export type PageLogLevel = LogLevel | 'app' | 'system';
+export type AddLog = (level: PageLogLevel, text: string) => void;
+
+export const LOG_VIEW_MAX_LINES = 800;
+
+export class LogView {
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly timers: PageTimers,
+  ) {}
+
+  add(level: PageLogLevel, text: string, t: number = this.timers.now()): void {
+    if (level === 'system') return;
+    const follow = followsEnd(this.element);
+    const line = make('div', 'log-line');
+    line.dataset.level = level;
+    line.append(make('span', 'log-time', timeOfDay(t)), make('span', 'log-text', text));
+    this.element.append(line);
+    while (this.element.childElementCount > LOG_VIEW_MAX_LINES) this.element.firstElementChild?.remove();
+    if (follow) scrollToEnd(this.element);
+  }
+
+  clear(): void {
+    this.element.replaceChildren();
+  }
+}
