@@ -44,6 +44,8 @@ export interface WindowingOptions {
   selftestFailed(text: string): void;
   /** The main window was closed for good. */
   allWindowsClosed(): void;
+  /** The start-up login, run when the page reports ready outside the self-test. */
+  startupAutoLogin(): Promise<void>;
 }
 
 export interface Windowing {
@@ -78,6 +80,7 @@ export function createWindowing(options: WindowingOptions): Windowing {
   let executablePath: string | null = null;
   const browser = () => (executablePath ??= findBrowser({ platform: shell.platform, env: options.env, home: homedir() }));
   const dialogs = new DialogHost({
+    // Read at each dialog, so the browser is looked for only when a window or box first needs it.
     get executablePath() {
       return browser();
     },
@@ -117,6 +120,7 @@ export function createWindowing(options: WindowingOptions): Windowing {
       openFolder: (path) => opener.openPath(path),
       quit: () => lifecycle.quit(),
       selftestFailed: options.selftestFailed,
+      startupAutoLogin: () => options.startupAutoLogin(),
       setCurrent: (window, watch) => Object.assign(state, { mainWindow: window, rendererWatch: watch }),
       isCurrent: (window) => state.mainWindow === window,
       onClosed: (window) => {

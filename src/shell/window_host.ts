@@ -42,9 +42,9 @@ export interface WindowHostOptions {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-let nextContentsId = 1;
-
 export class ShellWindow implements AppWindow {
+  /** Page ids only need to differ between the windows of one process. */
+  private static nextContentsId = 1;
   readonly contents: ShellContents;
   private readonly events = new Emitter<WindowEvents>();
   private session: BrowserSession | null = null;
@@ -57,7 +57,7 @@ export class ShellWindow implements AppWindow {
   private crashed = false;
 
   private constructor(private readonly options: WindowHostOptions) {
-    this.contents = new ShellContents(nextContentsId++, PAGE_ORIGIN, () => this.reloadPage(), options.log);
+    this.contents = new ShellContents(ShellWindow.nextContentsId++, PAGE_ORIGIN, () => this.reloadPage(), options.log);
   }
 
   /** Starts the browser window; the page itself loads with `loadPage`. */
