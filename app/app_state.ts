@@ -4,16 +4,18 @@ import type { AppWindow } from '../src/core/app_window.ts';
 import type { RendererLifecycle } from '../src/core/renderer_lifecycle.ts';
 import type { Config } from '../src/core/configstore.ts';
 import type { LoginRecord } from '../src/auth/auth.ts';
+import type { TimerHandle } from '../src/core/lifecycle.ts';
+import type { CombatActivation, SessionConnection, SessionState, TakeoverContext } from '../src/session/session_state.ts';
 
 export type ConnectionMode = 'standalone' | 'bridge';
 
-export interface AppState {
+export interface AppState extends SessionState {
   /** The main window, or null. */
   mainWindow: AppWindow | null;
   /** The watchdog of the main window's page. */
   rendererWatch: RendererLifecycle | null;
   /** The current connection object, or null. */
-  currentClient: unknown;
+  currentClient: SessionConnection | null;
   /** The current Microsoft login, or null. */
   currentLogin: LoginRecord | null;
   /** The silent renewal in flight, shared by all callers. */
@@ -34,6 +36,13 @@ export interface AppState {
   suspended: boolean;
   autoBridgeSuppressed: boolean;
   chatDiagnosticsSavedAt: number;
+  /** Set while a game exit runs (bridge mode). */
+  pendingGameExit: unknown;
+  takeoverContext: TakeoverContext | null;
+  combatActivation: CombatActivation | null;
+  /** The current connection's 1 s status timer and 45 s login timer. */
+  statusTicker: TimerHandle | null;
+  loginTimeout: TimerHandle | null;
   /** Where the active account key comes from on first use: the saved active account, or empty. */
   activeAccountKeyResolver: () => string;
   /** The active account key, read from `activeAccountKeyResolver` on first use and cached. */
@@ -60,6 +69,11 @@ export function createAppState(): AppState {
     suspended: false,
     autoBridgeSuppressed: false,
     chatDiagnosticsSavedAt: 0,
+    pendingGameExit: null,
+    takeoverContext: null,
+    combatActivation: null,
+    statusTicker: null,
+    loginTimeout: null,
     activeAccountKeyResolver: () => '',
     activeAccountKey() {
       activeAccountKey ??= this.activeAccountKeyResolver();

@@ -22,6 +22,8 @@ import { pingServer } from '../src/protocol/client.ts';
 import { createAppState } from './app_state.ts';
 import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
 import { createServices, registerServiceChannels, type Services } from './services.ts';
+import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
+import { PowerMonitor } from '../src/shell/power.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
@@ -136,6 +138,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
       shell.exit(1);
     },
     allWindowsClosed: () => shell.allWindowsClosed(),
+    startupAutoLogin: () => session.startupAutoLogin(),
   });
 
   const serviceOptions = {
@@ -150,9 +153,22 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     strongBinPriority: STRONG_BIN_PRIORITY,
     opener: windowing.opener,
     dialogs: windowing.dialogs,
+    sessionBusy: () => state.currentClient !== null || state.connectInProgress || session.reconnect.phase !== 'idle',
+    reconnectPhase: () => session.reconnect.phase,
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
+  const session: SessionWiring = createSessionWiring({
+    state,
+    services,
+    clock: systemClock,
+    timers: systemTimers,
+    pushes,
+    queue,
+    dialogs: windowing.dialogs,
+    openExternal: (url) => windowing.opener.openExternal(url),
+    appVersion: shell.getVersion(),
+  });
 
   // Step 12: the one-way window messages and the request channels.
   registerWindowMessages(registry, { mainWindow: () => state.mainWindow, rendererWatch: () => state.rendererWatch });
@@ -165,13 +181,15 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
   registerServiceChannels(registry, services, serviceOptions);
+  registerSessionWiringChannels(registry, session, services);
 
   shell.on('before-quit', () => {
+    session.shutdown();
     pushes.cancelAttentionPush();
     services.history.close();
   });
 
-  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, services, argv };
+  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, services, session, argv };
   void shell.whenReady().then(() => (selfTest ? selftestSequence(context) : readySequence(context)));
   return true;
 }
@@ -187,6 +205,7 @@ interface ReadyContext {
   pushes: Pushes;
   windowing: Windowing;
   services: Services;
+  session: SessionWiring;
   argv: readonly string[];
 }
 
@@ -196,7 +215,9 @@ async function readySequence(context: ReadyContext): Promise<void> {
     context.startupLog('app ready');
     await windowing.openMainWindow();
     context.services.config.loadConfig();
+    subscribePower(new PowerMonitor({ clock: systemClock, timers: systemTimers }), context.session, (text) => context.pushes.pushLog('error', text));
     shell.on('window-all-closed', () => {
+      context.session.shutdown();
       if (shell.platform !== 'darwin') shell.quit();
     });
     shell.on('activate', () => {

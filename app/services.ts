@@ -33,6 +33,10 @@ export interface ServiceOptions {
   strongBinPriority: boolean;
   opener: Opener;
   dialogs: DialogHost;
+  /** A connection exists or is being made, a bridge runs, or reconnection is under way. */
+  sessionBusy(): boolean;
+  /** Phase of the reconnect controller. */
+  reconnectPhase(): string;
 }
 
 export interface Services {
@@ -77,8 +81,7 @@ export function createServices(options: ServiceOptions): Services {
     log: (text) => console.log(text),
     logError: (text) => console.error(text),
     pushStatus: (fragment) => pushes.pushStatus(fragment),
-    // The reconnect controller's phase joins here with session control.
-    reconnectPhase: () => 'idle',
+    reconnectPhase: () => options.reconnectPhase(),
     // The welcome budget and the midnight record join here with their automations.
     onAccountFiles: () => undefined,
     onStoragePath: (path) => history.configure(path),
@@ -89,7 +92,7 @@ export function createServices(options: ServiceOptions): Services {
     selfTest: options.selfTest,
     activeAccountKey: () => state.activeAccountKey(),
     setActiveAccountKey: (key) => state.setActiveAccountKey(key),
-    sessionBusy: () => state.currentClient !== null || state.connectInProgress,
+    sessionBusy: () => options.sessionBusy(),
     log: (level, text) => pushes.pushLog(level, text),
   };
   return { chatActions, history, config, auth, accountDeps };
