@@ -25,6 +25,7 @@ import { createServices, registerServiceChannels, type Services } from './servic
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
 import { PowerMonitor } from '../src/shell/power.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
+import { errorMessage, errorStack } from '../src/core/errors.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
 const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
@@ -41,10 +42,6 @@ function readPackageSetting(name: string): unknown {
   }
 }
 
-function describe(value: unknown): string {
-  return value instanceof Error ? (value.stack ?? value.message) : String(value);
-}
-
 /** Paths of the configuration files an unpackaged build migrates from, in order. */
 function legacyConfigFiles(shell: ShellApplication): string[] {
   if (shell.isPackaged) return [];
@@ -53,8 +50,8 @@ function legacyConfigFiles(shell: ShellApplication): string[] {
 }
 
 function installProcessHandlers(log: StartupLog): void {
-  process.on('uncaughtException', (error) => log(`UNCAUGHT ${describe(error)}`));
-  process.on('unhandledRejection', (reason) => log(`UNHANDLED ${describe(reason)}`));
+  process.on('uncaughtException', (error) => log(`UNCAUGHT ${errorStack(error)}`));
+  process.on('unhandledRejection', (reason) => log(`UNHANDLED ${errorStack(reason)}`));
 }
 
 /** Runs start-up up to the wait for ready; false when it ended the process instead. */
@@ -90,7 +87,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   try {
     dataDir = configureDataPath(shell, argv);
   } catch (error) {
-    console.error(`[致命] 无法确定数据目录：${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[致命] 无法确定数据目录：${errorMessage(error)}`);
     shell.exit(1);
     return false;
   }
@@ -112,8 +109,8 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     seedReleaseData({ source: join(APP_ROOT, 'release-data'), dataDir, authFile: tokenCache, disabled: !shell.isPackaged || selfTest });
   } catch (error) {
     // Start-up cannot go on with half-seeded data; the log keeps the cause, nothing is removed.
-    startupLog(`UNCAUGHT ${describe(error)}`);
-    console.error(`[致命] 发行数据复制失败：${error instanceof Error ? error.message : String(error)}\n日志：${paths.startupLog}`);
+    startupLog(`UNCAUGHT ${errorStack(error)}`);
+    console.error(`[致命] 发行数据复制失败：${errorMessage(error)}\n日志：${paths.startupLog}`);
     shell.exit(1);
     return false;
   }
@@ -251,14 +248,14 @@ async function selftestSequence(context: ReadyContext): Promise<void> {
     await Promise.all(transports.map((transport) => transport.close()));
     shell.exit(code);
   } catch (error) {
-    console.error(`UI_SELFTEST_FAIL ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`UI_SELFTEST_FAIL ${errorMessage(error)}`);
     shell.exit(1);
   }
 }
 
 function startupFailed(context: ReadyContext, error: unknown): void {
-  context.startupLog(`startup failed ${describe(error)}`);
-  const message = error instanceof Error ? error.message : String(error);
+  context.startupLog(`startup failed ${errorStack(error)}`);
+  const message = errorMessage(error);
   console.error(`启动失败\n程序未能完成初始化，数据未删除。\n${message}\n日志：${context.paths.startupLog}`);
   context.shell.exit(1);
 }

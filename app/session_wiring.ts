@@ -4,7 +4,7 @@ import type { Clock, Dispose, Timers } from '../src/core/lifecycle.ts';
 import type { Pushes } from '../src/core/pushes.ts';
 import type { EventQueue } from '../src/core/event_queue.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
-import { errorMessage } from '../src/core/handler_registry.ts';
+import { errorMessage } from '../src/core/errors.ts';
 import { normalizeReconnect } from '../src/core/settings/reconnect_settings.ts';
 import { MCClient } from '../src/protocol/client.ts';
 import { accountLogin, accountLogout, accountSwitch, peekAccounts, renewSilently, type AccountDeps } from '../src/auth/account_channels.ts';

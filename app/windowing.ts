@@ -8,7 +8,7 @@ import type { ShellApplication } from '../src/shell/application.ts';
 import type { AppWindow } from '../src/core/app_window.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
 import type { Pushes } from '../src/core/pushes.ts';
-import { errorMessage } from '../src/core/handler_registry.ts';
+import { errorMessage } from '../src/core/errors.ts';
 import { WindowLifecycle } from '../src/core/window_lifecycle.ts';
 import { createMainWindow, type MainWindowSpec } from '../src/core/main_window.ts';
 import { routePageMessage } from '../src/core/page_router.ts';

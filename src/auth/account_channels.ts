@@ -1,10 +1,11 @@
 // The back end's account requests and the shared silent renewal, on top of the login module.
 // They read and change a few fields of the application state and reach session control through callbacks.
 import type { Auth, LoginRecord } from './auth.ts';
-import { AuthError, messageOf } from './errors.ts';
+import { AuthError } from './errors.ts';
 import { AUTH_TEXT } from './messages.ts';
 import { sameUuid, type AccountList } from './token_cache.ts';
 import type { LogLine, MinecraftProfile } from './token_chain.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export type AccountLogLevel = 'auth' | 'ok' | 'error';
 export type AccountLog = (level: AccountLogLevel, text: string) => void;
@@ -91,8 +92,8 @@ export async function accountLogin(deps: LoginDeps, arg: unknown): Promise<Profi
     deps.adoptLogin(login);
     return { ok: true, profile: login.profile };
   } catch (error) {
-    deps.log('error', AUTH_TEXT.loginFailed(messageOf(error)));
-    return { ok: false, error: messageOf(error) };
+    deps.log('error', AUTH_TEXT.loginFailed(errorMessage(error)));
+    return { ok: false, error: errorMessage(error) };
   } finally {
     deps.state.loginInProgress = false;
   }
@@ -113,8 +114,8 @@ export async function accountSwitch(deps: LoginDeps, uuid: unknown): Promise<Pro
     deps.adoptLogin(login);
     return { ok: true, profile: login.profile };
   } catch (error) {
-    deps.log('error', AUTH_TEXT.switchFailed(messageOf(error)));
-    return { ok: false, error: messageOf(error) };
+    deps.log('error', AUTH_TEXT.switchFailed(errorMessage(error)));
+    return { ok: false, error: errorMessage(error) };
   } finally {
     deps.state.loginInProgress = false;
   }
@@ -127,7 +128,7 @@ export async function accountLogout(deps: LogoutDeps): Promise<{ ok: true } | { 
     try {
       await deps.auth.removeCachedAccount(key);
     } catch (error) {
-      const message = AUTH_TEXT.removeFailed(messageOf(error));
+      const message = AUTH_TEXT.removeFailed(errorMessage(error));
       deps.log('error', message);
       return { ok: false, error: message };
     }

@@ -2,7 +2,7 @@
 // and the saved-account operations on the token cache.
 import type { Clock, Timers } from '../core/lifecycle.ts';
 import { runDeviceFlow, sleep } from './device_code.ts';
-import { AuthError, messageOf, oauthErrorOf } from './errors.ts';
+import { AuthError, oauthErrorOf } from './errors.ts';
 import { AuthHttp, type FetchFunction } from './http.ts';
 import { AUTH_TEXT } from './messages.ts';
 import { CLIENT_ID, LIVE_DEVICE_CODE_URL, LIVE_TOKEN_URL, type AuthSettings } from './settings.ts';
@@ -20,6 +20,7 @@ import {
 } from './token_cache.ts';
 import { minecraftSession, refreshMicrosoftToken, translateTokenError, type LogLine, type MicrosoftToken, type MinecraftProfile } from './token_chain.ts';
 import type { TokenProtector } from '../shell/data_protection.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export { CLIENT_ID };
 export const RENEWAL_RETRY_DELAY_MS = 1_000;
@@ -113,10 +114,10 @@ export function createAuth(deps: AuthDeps): Auth {
     } catch (error) {
       const grant = error instanceof AuthError ? oauthErrorOf(error.body) : undefined;
       if (grant !== undefined && LOST_GRANT_ERRORS.has(grant)) {
-        log(AUTH_TEXT.credentialsExpired(messageOf(error).slice(0, LOST_GRANT_EXCERPT_CHARS)));
+        log(AUTH_TEXT.credentialsExpired(errorMessage(error).slice(0, LOST_GRANT_EXCERPT_CHARS)));
         return null;
       }
-      log(AUTH_TEXT.renewalKept(messageOf(error).slice(0, KEPT_EXCERPT_CHARS)));
+      log(AUTH_TEXT.renewalKept(errorMessage(error).slice(0, KEPT_EXCERPT_CHARS)));
       throw error;
     }
   }

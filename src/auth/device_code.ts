@@ -1,10 +1,11 @@
 // The OAuth device authorization grant: ask for a code, show it, open the page, poll until an answer.
 import type { Clock, Timers } from '../core/lifecycle.ts';
-import { AuthError, messageOf, oauthErrorOf } from './errors.ts';
+import { AuthError, oauthErrorOf } from './errors.ts';
 import type { AuthHttp } from './http.ts';
 import { AUTH_TEXT } from './messages.ts';
 import { LOGIN_SCOPE, type AuthSettings } from './settings.ts';
 import { microsoftTokenOf, translateTokenError, type LogLine, type MicrosoftToken } from './token_chain.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const DEFAULT_POLL_INTERVAL_S = 5;
 export const DEFAULT_CODE_LIFETIME_S = 900;
@@ -83,7 +84,7 @@ async function openVerificationPage(deps: DeviceFlowDeps, uri: string, log: LogL
     await deps.openExternal(uri);
     log(AUTH_TEXT.browserOpened);
   } catch (error) {
-    log(AUTH_TEXT.browserFailed(messageOf(error), uri));
+    log(AUTH_TEXT.browserFailed(errorMessage(error), uri));
   }
 }
 

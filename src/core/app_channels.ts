@@ -2,7 +2,8 @@
 // opening web addresses and the server status query.
 import type { Dispose } from './lifecycle.ts';
 import type { PingAnswer, Result } from './channels.ts';
-import { errorMessage, type HandlerRegistry } from './handler_registry.ts';
+import type { HandlerRegistry } from './handler_registry.ts';
+import { errorMessage } from './errors.ts';
 
 /** Time limit of a status query asked by the page. */
 export const PING_LIMIT_MS = 8000;

@@ -1,6 +1,6 @@
 // The back end's configuration operations: load into the application state, save from the window,
 // and switch the server view. Channel handlers: "config:get", "config:save", "config:path", "profile:select".
-import { load, messageOf, normalize, save } from './configstore.ts';
+import { load, normalize, save } from './configstore.ts';
 import type { Config, ConnectionMode, NormalizeContext, SaveResult } from './configstore.ts';
 import { effectiveConfig, saveProfile, serverKey } from './server_profiles.ts';
 import { accountStateFiles, effectiveAccount } from './account_profiles.ts';
@@ -8,6 +8,7 @@ import type { AccountStateFiles } from './account_profiles.ts';
 import { checkSaveRequest, SAVE_REFUSALS } from './config_checks.ts';
 import type { FileLockOptions } from './file_lock.ts';
 import { isRecord } from './settings/text_rules.ts';
+import { errorMessage } from './errors.ts';
 
 export const PROFILE_BUSY_ERROR = '连接或重连期间不能切换配置';
 
@@ -144,7 +145,7 @@ export class ConfigService {
     try {
       this.deps.onAccountFiles(accountStateFiles(this.deps.dataDir, key));
     } catch (error) {
-      const text = `账号动作记录无法读取：${messageOf(error)}`;
+      const text = `账号动作记录无法读取：${errorMessage(error)}`;
       this.accountStateError = text;
       const { state } = this.deps;
       if (state.accountConfig !== null) state.accountConfig.__loadError = text;

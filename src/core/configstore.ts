@@ -29,6 +29,7 @@ import { normalizeMobTargets } from './settings/mob_settings.ts';
 import type { MobTarget } from './settings/mob_settings.ts';
 import { normalizeShortcuts, TOP_LEVEL_SHORTCUTS } from './settings/shortcut_settings.ts';
 import type { Shortcut } from './settings/shortcut_settings.ts';
+import { errorMessage } from './errors.ts';
 
 export const LOG_LIMITS = [200, 400, 800] as const;
 export type LogLimit = (typeof LOG_LIMITS)[number];
@@ -255,14 +256,11 @@ export class ConfigFormatError extends Error {
 export class ConfigDamagedError extends Error {
   readonly code = 'CONFIG_DAMAGED';
   constructor(cause: unknown) {
-    super(`配置文件无法读取或已损坏，设置未保存（原文件保持不变，请修复后重试）：${messageOf(cause)}`, { cause });
+    super(`配置文件无法读取或已损坏，设置未保存（原文件保持不变，请修复后重试）：${errorMessage(cause)}`, { cause });
     this.name = 'ConfigDamagedError';
   }
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Reads and parses a configuration file; raises on a read or parse failure or a non-object. */
 function readConfigFile(path: string): Record<string, unknown> {
@@ -323,7 +321,7 @@ export function load(path: string, candidates: readonly string[], context: Norma
     }
     return { cfg: normalize(readConfigFile(path), context), migratedFrom, error: null };
   } catch (error) {
-    return { cfg: defaultConfig(), migratedFrom, error: messageOf(error) };
+    return { cfg: defaultConfig(), migratedFrom, error: errorMessage(error) };
   }
 }
 
@@ -357,6 +355,6 @@ export function save(path: string, cfg: Config, accountKey: string | undefined, 
     );
     return { ok: true, path };
   } catch (error) {
-    return { ok: false, error: messageOf(error), path };
+    return { ok: false, error: errorMessage(error), path };
   }
 }

@@ -3,6 +3,7 @@
 import type { Dispose } from './lifecycle.ts';
 import type { ChannelAnswer, ChannelName, OneWayMessage } from './channels.ts';
 import type { PageContents } from './app_window.ts';
+import { errorStack } from './errors.ts';
 
 /** Names the sending page; empty for calls from an external transport. */
 export interface RequestContext {
@@ -31,13 +32,6 @@ export class ChannelTakenError extends Error {
   }
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function errorStack(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
 
 export class HandlerRegistry {
   private readonly handlers = new Map<string, Handler<ChannelName>>();

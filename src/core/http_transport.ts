@@ -3,7 +3,7 @@
 // which is never granted) and a loopback Host (a rebound DNS name does not pass).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { errorMessage } from './handler_registry.ts';
+import { errorMessage } from './errors.ts';
 import { ACCESS_REFUSED, tokenMatches } from './transport_access.ts';
 import { eventsAnswer, type RunningTransport, type TransportDeps } from './line_transport.ts';
 

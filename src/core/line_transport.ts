@@ -2,7 +2,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type { HandlerRegistry } from './handler_registry.ts';
-import { errorMessage } from './handler_registry.ts';
+import { errorMessage } from './errors.ts';
 import type { EventQueue } from './event_queue.ts';
 import { ACCESS_REFUSED, tokenMatches } from './transport_access.ts';
 

@@ -5,7 +5,7 @@ import type { AppWindow, Dialogs } from './app_window.ts';
 import { PRODUCT_NAME } from './app_identity.ts';
 import { RendererLifecycle } from './renderer_lifecycle.ts';
 import type { WindowLifecycle } from './window_lifecycle.ts';
-import { errorMessage } from './handler_registry.ts';
+import { errorMessage } from './errors.ts';
 import { unrefTimer } from './unref.ts';
 
 export const MAIN_WINDOW_SIZE = { width: 1060, height: 720, minWidth: 860, minHeight: 600 };

@@ -2,7 +2,8 @@
 // are delivered, and the channels reserved for the external transports stay out of the page's reach.
 import type { PageContents } from './app_window.ts';
 import { TRANSPORT_ONLY_CHANNELS } from './channels.ts';
-import { errorMessage, UnknownChannelError, type HandlerRegistry } from './handler_registry.ts';
+import { UnknownChannelError, type HandlerRegistry } from './handler_registry.ts';
+import { errorMessage } from './errors.ts';
 import type { PageAnswer, PageMessage } from './page_wire.ts';
 
 const PAGE_HIDDEN: ReadonlySet<string> = new Set(TRANSPORT_ONLY_CHANNELS);

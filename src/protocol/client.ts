@@ -25,6 +25,7 @@ import type { ChatDetails, ChatKind } from './play_chat.ts';
 import type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_handoffs.ts';
 import { PlayHandler, type GameMode } from './play_state.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export { ChatSignatureState, LAST_SEEN_SLOTS } from './chat_signatures.ts';
 export type { ChatDetails, ChatKind } from './play_chat.ts';
@@ -427,14 +428,11 @@ export function offlineUUID(name: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Temporary trouble that a later attempt may not meet again. */
 function isRetryableFailure(error: unknown): boolean {
   if ((error as { temporary?: unknown } | null)?.temporary === true) return true;
-  return /fetch failed|timeout|超时|网络/i.test(messageOf(error));
+  return /fetch failed|timeout|超时|网络/i.test(errorMessage(error));
 }
 
 /** The login disconnect reason as plain text; an unreadable one is empty and still ends the login. */
@@ -745,7 +743,7 @@ export class MCClient {
       try {
         data = this.decipher.update(chunk);
       } catch (error) {
-        this.failHard(`[错误] 解密失败: ${messageOf(error)}`, `解密失败：${messageOf(error)}`);
+        this.failHard(`[错误] 解密失败: ${errorMessage(error)}`, `解密失败：${errorMessage(error)}`);
         return;
       }
     }
@@ -753,7 +751,7 @@ export class MCClient {
     try {
       this.decoder.push(data, (frame) => this.handleFrame(frame));
     } catch (error) {
-      this.log(`[错误] 解包失败: ${messageOf(error)}`);
+      this.log(`[错误] 解包失败: ${errorMessage(error)}`);
       // Corrupt compressed data, or a length the stream can never get past: the connection is lost.
       if (error instanceof ProtoError && FATAL_DECODER_CODES.has(error.code)) {
         this.emitEvent('error', `协议数据损坏：${error.message}`, { retryable: false });
@@ -808,7 +806,7 @@ export class MCClient {
       else if (this.state === 'config') this.handleConfig(id, reader);
       else if (this.state === 'play') this.play.handle(id, reader);
     } catch (error) {
-      this.log(`[错误] ${messageOf(error)}`);
+      this.log(`[错误] ${errorMessage(error)}`);
     }
   }
 
@@ -908,8 +906,8 @@ export class MCClient {
       this.emitEvent('encrypted', { premium: authenticate });
     } catch (error) {
       if (this.isClosed()) return;
-      this.log(`[验证失败] ${messageOf(error)}`);
-      this.emitEvent('error', `正版验证失败：${messageOf(error)}`, { retryable: isRetryableFailure(error) });
+      this.log(`[验证失败] ${errorMessage(error)}`);
+      this.emitEvent('error', `正版验证失败：${errorMessage(error)}`, { retryable: isRetryableFailure(error) });
       this.close();
     }
   }

@@ -5,6 +5,7 @@ import type { Clock } from '../core/lifecycle.ts';
 import { PACKET_ID } from './proto.ts';
 import { decode, describeDecodeFailure, SchemaDecodeError } from './schema_decode.ts';
 import type { DecodedRecord, DecodeInfo, FailureDescription } from './schema_decode.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export type FeatureMethod = 'playerInfo' | 'playerRemove' | 'openMenu' | 'windowItems' | 'setSlot' | 'setCursor' | 'closeMenu' | 'setInventorySlot';
 export type FeatureLabel = '玩家列表' | '菜单' | '背包';
@@ -95,9 +96,6 @@ export interface HandoffDeps {
   log(line: string): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMenuContent(method: FeatureMethod, info: DecodeInfo | null): boolean {
   return method === 'windowItems' && (info?.windowId ?? 0) > 0;
@@ -125,7 +123,7 @@ export class PlayHandoffs {
     } catch (error) {
       const errors = this.deps.counters.featureErrors;
       errors[HUD_LABEL] = (errors[HUD_LABEL] ?? 0) + 1;
-      if (!this.hudFailureLogged) this.deps.log(`[状态栏] 数据未能解析：${messageOf(error)}`);
+      if (!this.hudFailureLogged) this.deps.log(`[状态栏] 数据未能解析：${errorMessage(error)}`);
       this.hudFailureLogged = true;
       return;
     }
@@ -154,9 +152,9 @@ export class PlayHandoffs {
     featurePacketErrors[method] = record;
     if (!previous) {
       const consumed = info?.consumedBytes ?? '?';
-      this.deps.log(`[扩展] ${label}：${messageOf(error)}（${method}，包 0x${packetId.toString(16)}，已读 ${consumed}/${bytes.length} 字节）`);
+      this.deps.log(`[扩展] ${label}：${errorMessage(error)}（${method}，包 0x${packetId.toString(16)}，已读 ${consumed}/${bytes.length} 字节）`);
     }
     if (INVENTORY_METHODS.has(method)) features.invalidateInventory();
-    if (label === MENU_LABEL) features.menuFailure(messageOf(error));
+    if (label === MENU_LABEL) features.menuFailure(errorMessage(error));
   }
 }

@@ -19,6 +19,7 @@ import { playDataError, readNbt, render, type RenderedText } from './play_data.t
 import { FEATURE_ROUTES, HUD_PACKETS, PlayHandoffs, type FeatureReceiver, type FeatureRoute, type HudReceiver } from './play_handoffs.ts';
 import { ByteWriter, PACKET_ID, type ByteReader } from './proto.ts';
 import { decode } from './schema_decode.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** Delay between a death and the automatic respawn request. */
 export const RESPAWN_DELAY_MS = 500;
@@ -80,9 +81,6 @@ function rest(reader: ByteReader): Buffer {
   return reader.buf.subarray(reader.pos);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function relative(flags: number, bit: number, received: number, current: number): number {
   return (flags & (1 << bit)) !== 0 ? received + current : received;
@@ -277,7 +275,7 @@ export class PlayHandler {
       read = this.readPosition(reader);
     } catch (error) {
       diagnostics.positionErrors += 1;
-      this.host.log(`[坐标] 解析跳过: ${messageOf(error)}`);
+      this.host.log(`[坐标] 解析跳过: ${errorMessage(error)}`);
       return;
     }
     const { teleportId, position } = read;
@@ -373,7 +371,7 @@ export class PlayHandler {
   }
 
   private chatFailed(kind: ChatKind, error: unknown): void {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     this.host.diagnostics.errors[kind] += 1;
     this.host.diagnostics.lastError = `${kind}: ${message}`;
     this.host.log(`[聊天] ${kind} 解析失败: ${message}`);

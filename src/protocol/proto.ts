@@ -1,6 +1,7 @@
 // Wire encoding of the game protocol: primitive values, packet framing with optional zlib
 // compression, and cutting a received byte stream back into packets. No input or output here.
 import { constants as zlibConstants, deflateSync, inflateSync } from 'node:zlib';
+import { errorMessage } from '../core/errors.ts';
 
 export const PROTOCOL_VERSION = 776;
 export const MC_VERSION = '26.2';
@@ -488,7 +489,7 @@ export class PacketDecoder {
     try {
       packet = inflateSync(compressed, { maxOutputLength: declared, chunkSize });
     } catch (error) {
-      throw badZlib(error instanceof Error ? error.message : String(error), error);
+      throw badZlib(errorMessage(error), error);
     }
     if (packet.length !== declared) {
       this.lastWarn = new ProtoError('LEN_MISMATCH', `解压后长度不符: 声明 ${declared} 实际 ${packet.length}`, packet);

@@ -5,6 +5,7 @@ import type { LogLevel } from '../core/channels.ts';
 import { dayRange, playerName, type DayRange } from './chat_history.ts';
 import { validCursor, type HistoryEntry, type HistoryQuery, type HistoryReadResult } from './history_query.ts';
 import type { HistoryStore } from './history_store.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** Records per chat history page at most. */
 export const MAX_CHAT_PAGE = 400;
@@ -56,7 +57,6 @@ export type ChoosePathAnswer = { ok: true; path: string } | { ok: false; cancele
 
 export type ChatHistoryAnswer = HistoryReadResult & { error?: string; range?: DayRange };
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const finiteOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const cutText = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? value.slice(0, max) : undefined);
 
@@ -90,7 +90,7 @@ export class HistoryChannels {
     try {
       await this.deps.openPath(root);
     } catch (error) {
-      this.deps.log('error', `打开目录失败：${messageOf(error)}`);
+      this.deps.log('error', `打开目录失败：${errorMessage(error)}`);
     }
     return root;
   }
@@ -104,7 +104,7 @@ export class HistoryChannels {
     try {
       answer = await dialog({ title: CHOOSE_FOLDER_TITLE, defaultPath, createFolder: true });
     } catch (error) {
-      return { ok: false, error: `选择目录失败：${messageOf(error)}` };
+      return { ok: false, error: `选择目录失败：${errorMessage(error)}` };
     }
     if (answer.canceled || typeof answer.path !== 'string' || answer.path.trim() === '') return { ok: false, canceled: true };
     return { ok: true, path: resolve(answer.path.trim()) };
@@ -137,7 +137,7 @@ export class HistoryChannels {
     try {
       result = await this.deps.store.readAsync('chat', query);
     } catch (error) {
-      return refused(messageOf(error));
+      return refused(errorMessage(error));
     }
     const records = result.records.map((record) => this.withClicks(record));
     return range ? { ...result, records, range } : { ...result, records };

@@ -2,6 +2,7 @@
 // back end's side that runs them in one worker, at most MAX_READS_IN_FLIGHT at a time.
 import { Worker } from 'node:worker_threads';
 import { queryHistory, type HistoryQuery, type HistoryReadResult, type ScanErrorHooks } from './history_query.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const MAX_READS_IN_FLIGHT = 8;
 
@@ -26,13 +27,12 @@ export class HistoryReadError extends Error {
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isVanished = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 /** In the worker only a day file that vanished between listing and opening is passed over. */
 const workerHooks: ScanErrorHooks = {
   onListError(folder, error) {
-    throw new Error(`无法读取历史目录 ${folder}：${messageOf(error)}`);
+    throw new Error(`无法读取历史目录 ${folder}：${errorMessage(error)}`);
   },
   onFileError(_file, error) {
     if (!isVanished(error)) throw error;
@@ -53,7 +53,7 @@ export function answerHistoryRequest(request: unknown): HistoryAnswer {
   try {
     return { id: request.id, result: queryHistory(request.root, request.kind, request.options ?? {}, workerHooks) };
   } catch (error) {
-    return { id: request.id, error: messageOf(error) };
+    return { id: request.id, error: errorMessage(error) };
   }
 }
 
@@ -118,7 +118,7 @@ export class HistoryReader {
       try {
         worker.postMessage({ id, root, kind, options } satisfies HistoryRequest);
       } catch (error) {
-        this.settle(id, { id, error: messageOf(error) });
+        this.settle(id, { id, error: errorMessage(error) });
         return;
       }
       // The worker keeps the process alive only while it has work.
@@ -141,9 +141,9 @@ export class HistoryReader {
     const worker = new Worker(target.entry, { eval: target.eval });
     worker.unref();
     worker.on('message', (answer: HistoryAnswer) => this.settle(answer.id, answer));
-    worker.on('error', (error) => this.lose(worker, new HistoryReadError('WORKER_FAILED', messageOf(error))));
+    worker.on('error', (error) => this.lose(worker, new HistoryReadError('WORKER_FAILED', errorMessage(error))));
     worker.on('messageerror', (error) => {
-      this.lose(worker, new HistoryReadError('WORKER_FAILED', messageOf(error)));
+      this.lose(worker, new HistoryReadError('WORKER_FAILED', errorMessage(error)));
       void worker.terminate();
     });
     worker.on('exit', () => this.lose(worker, new HistoryReadError('WORKER_STOPPED', '历史读取进程已停止')));

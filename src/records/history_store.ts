@@ -10,6 +10,7 @@ import { cacheFileName, HISTORY_KINDS, isHistoryKind, type HistoryKind } from '.
 import { emptyResult, queryHistory, type HistoryQuery, type HistoryReadResult } from './history_query.ts';
 import { HistoryReader, type WorkerTarget } from './history_reader.ts';
 import { pruneHistory } from './history_prune.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export { compactChat, compactChatSegments } from './chat_compaction.ts';
 
@@ -45,11 +46,10 @@ class PartialWriteError extends Error {
     cause: unknown,
     readonly written: number,
   ) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    super(errorMessage(cause), { cause });
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -179,7 +179,7 @@ export class HistoryStore {
     try {
       this.makeKindFolders();
     } catch (error) {
-      this.report(messageOf(error));
+      this.report(errorMessage(error));
     }
     this.schedulePrune();
     return this.root;
@@ -195,7 +195,7 @@ export class HistoryStore {
     try {
       line = `${JSON.stringify(stored)}\n`;
     } catch (error) {
-      this.report(messageOf(error));
+      this.report(errorMessage(error));
       return false;
     }
     return this.queue(this.dayFiles.path(join(this.root, kind), stored.t), line);
@@ -218,7 +218,7 @@ export class HistoryStore {
       writeFileAtomic(path, JSON.stringify(value, null, 2) ?? 'null');
       return path;
     } catch (error) {
-      this.report(messageOf(error));
+      this.report(errorMessage(error));
       return null;
     }
   }
@@ -249,7 +249,7 @@ export class HistoryStore {
   read(kind: string, options: HistoryQuery = {}): HistoryReadResult {
     if (!isHistoryKind(kind)) return emptyResult();
     this.flush();
-    const skip = (_where: string, error: unknown): void => this.report(messageOf(error));
+    const skip = (_where: string, error: unknown): void => this.report(errorMessage(error));
     return queryHistory(this.root, kind, options, { onListError: skip, onFileError: skip });
   }
 
@@ -264,7 +264,7 @@ export class HistoryStore {
       this.makeKindFolders();
       this.diskBytes = pruneHistory(this.root, this.clock.now() - RETENTION_DAYS * DAY_MS, MAX_DISK_BYTES);
     } catch (error) {
-      this.report(messageOf(error));
+      this.report(errorMessage(error));
     }
   }
 
@@ -325,7 +325,7 @@ export class HistoryStore {
         taken.set(path, { parts: [rest], chars: rest.length, bytes: rest.length });
         this.putBack(taken);
         this.retryAt = this.clock.now() + WRITE_RETRY_MS;
-        this.report(`写入 ${path} 失败：${messageOf(error)}`);
+        this.report(`写入 ${path} 失败：${errorMessage(error)}`);
         return;
       }
       this.diskBytes += data.length;

@@ -4,6 +4,7 @@ import type { Dispose } from '../core/lifecycle.ts';
 import type { Dialogs } from '../core/app_window.ts';
 import type { HandlerRegistry } from '../core/handler_registry.ts';
 import type { ActivateOutcome, ChatActionClient, ChatActions, LinkOpener } from '../automation/chat_actions.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** The longest text "client:say" passes on, in UTF-16 code units. */
 export const MAX_SAY_CHARS = 32_767;
@@ -72,9 +73,6 @@ function outcomeError(outcome: SendOutcome, fallback: string): string {
   return typeof error === 'string' && error !== '' ? error : fallback;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const isExactClear = (text: string): boolean => text.trim().toLowerCase() === '/clear';
 
@@ -137,7 +135,7 @@ export class ChatCommands {
     try {
       return await actions.activate(id, this.deps.currentClient(), this.deps.openLink);
     } catch (error) {
-      return { ok: false, error: `点击未完成：${messageOf(error)}` };
+      return { ok: false, error: `点击未完成：${errorMessage(error)}` };
     }
   }
 

@@ -4,6 +4,7 @@ import type { Clock } from '../core/lifecycle.ts';
 import type { LogLevel } from '../core/channels.ts';
 import type { SessionConnection, SessionState } from './session_state.ts';
 import { SESSION_TEXT } from './session_texts.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const CHAT_DIAGNOSTICS_FILE = 'chat-diagnostics-last.json';
 /** Unforced saves come at most this often. */
@@ -18,9 +19,6 @@ export interface DiagnosticsDeps {
   appVersion: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Saves the client's chat diagnostics; a client without them writes nothing. */
 export function saveChatDiagnostics(deps: DiagnosticsDeps, client: SessionConnection, forced = false): void {
@@ -34,7 +32,7 @@ export function saveChatDiagnostics(deps: DiagnosticsDeps, client: SessionConnec
   try {
     failure = deps.writeCache(CHAT_DIAGNOSTICS_FILE, document) === null ? SESSION_TEXT.cacheNotWritten : null;
   } catch (error) {
-    failure = messageOf(error);
+    failure = errorMessage(error);
   }
   // An unforced save that fails stays silent: the next tick tries again.
   if (failure !== null && forced) deps.log('error', SESSION_TEXT.diagnosticsFailed(failure));

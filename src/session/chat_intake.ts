@@ -7,6 +7,7 @@ import type { LogLevel } from '../core/channels.ts';
 import { serverKey } from '../core/server_profiles.ts';
 import type { ChatActions, RegisteredSegment } from '../automation/chat_actions.ts';
 import { chatCategory } from '../automation/red_packet.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** Watched players when the setting is not a list. */
 export const DEFAULT_MONITORED_PLAYERS: readonly string[] = ['SamplePlayer'];
@@ -127,9 +128,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
@@ -192,7 +190,7 @@ export class ChatIntake {
       try {
         if (observer.read(line)?.suppress === true) suppress = true;
       } catch (error) {
-        this.deps.log('error', `聊天观察异常（${observer.name}）：${messageOf(error)}`);
+        this.deps.log('error', `聊天观察异常（${observer.name}）：${errorMessage(error)}`);
       }
     }
     return suppress;
@@ -223,7 +221,7 @@ export class ChatIntake {
   }
 
   private start(reaction: ChatReaction, record: ChatRecord, client: IntakeClient, context: ReactionContext): void {
-    const fail = (error: unknown): void => this.deps.log('error', `${reaction.failureText}：${messageOf(error)}`);
+    const fail = (error: unknown): void => this.deps.log('error', `${reaction.failureText}：${errorMessage(error)}`);
     try {
       const running = reaction.handle(record, client, context);
       if (isPromiseLike(running)) running.then(undefined, fail);

@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle, Timers } from '../core/lifecycle.ts';
 import { normalizeReconnect, type ReconnectSettings } from '../core/settings/reconnect_settings.ts';
 import { isRetryableReason, MAINTENANCE_CHECK_MS, maintenanceWait } from './reconnect_reasons.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export { isDuplicateLoginReason, isRetryableReason, MAINTENANCE_CHECK_MS, maintenanceWait } from './reconnect_reasons.ts';
 
@@ -68,9 +69,6 @@ interface Failure {
 
 const DISABLED: ReconnectSettings = { ...normalizeReconnect(undefined), enabled: false };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function copyTarget(target: ReconnectTarget): ReconnectTarget {
   const copy: ReconnectTarget = {
@@ -248,7 +246,7 @@ export class ReconnectController {
     try {
       result = await this.deps.connect(target);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       result = { ok: false, error: message, retryable: isRetryableReason(message) };
     }
     this.attemptEnded(epoch, result);

@@ -3,6 +3,7 @@
 import { serverKey } from '../core/server_profiles.ts';
 import type { CoinBalancesPlace, LedgerPlace } from './session_places.ts';
 import type { SessionConnection, SessionState } from './session_state.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export interface RuntimeSummary {
   serverKey: string;
@@ -19,9 +20,6 @@ export interface SummaryDeps {
   coins?: CoinBalancesPlace;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function configuredName(state: SessionState): string {
   const name = state.activeConfig?.username;
@@ -53,7 +51,7 @@ function reward(deps: SummaryDeps, account: string | null, key: string): unknown
   try {
     return deps.ledger.snapshot(account, key);
   } catch (error) {
-    return { error: messageOf(error), total: null };
+    return { error: errorMessage(error), total: null };
   }
 }
 

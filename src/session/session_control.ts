@@ -26,6 +26,7 @@ import type {
   TakeoverContext,
 } from './session_state.ts';
 import { ATTENTION_CANCEL_TEXT, ATTENTION_EVENTS, CLEAR_CANCEL_TEXT, SESSION_TEXT, SUSPEND_TEXT, type AttentionEvent, type CancelCause } from './session_texts.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** Login and configuration must end in play within this time. */
 export const LOGIN_TIMEOUT_MS = 45_000;
@@ -83,9 +84,6 @@ export interface Attempt {
   failure: ConnectResult | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const cancelled = (error: string = SESSION_TEXT.cancelled): ConnectResult => ({ ok: false, error, retryable: false });
 const kib = (bytes: number): string => (bytes / KIB).toFixed(1);
@@ -166,8 +164,8 @@ export class SessionControl {
     try {
       client = this.createClient(target, login, attempt);
     } catch (error) {
-      this.deps.log('error', SESSION_TEXT.connectFailed(messageOf(error)));
-      return cancelled(messageOf(error));
+      this.deps.log('error', SESSION_TEXT.connectFailed(errorMessage(error)));
+      return cancelled(errorMessage(error));
     }
     return this.openClient(client, attempt);
   }
@@ -196,7 +194,7 @@ export class SessionControl {
       return null;
     } catch (error) {
       if (state.connectionGeneration !== attempt.generation) return cancelled();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.deps.log('error', SESSION_TEXT.loginFirst);
       const temporary = (error as { temporary?: unknown } | null)?.temporary === true;
       return { ok: false, error: SESSION_TEXT.notLoggedIn(message), retryable: temporary || isRetryableReason(message) };
@@ -248,7 +246,7 @@ export class SessionControl {
     } catch (error) {
       if (attempt.failure) return attempt.failure;
       if (state.connectionGeneration !== attempt.generation) return cancelled();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.deps.log('error', SESSION_TEXT.connectFailed(message));
       if (state.currentClient === client) this.endSession();
       return { ok: false, error: message, retryable: isRetryableReason(message) };
@@ -476,7 +474,7 @@ export class SessionControl {
     try {
       this.deps.pushStatus({ ...(await this.accountStatus()), ...extra });
     } catch (error) {
-      this.deps.log('error', SESSION_TEXT.accountStatusFailed(messageOf(error)));
+      this.deps.log('error', SESSION_TEXT.accountStatusFailed(errorMessage(error)));
     }
   }
 
@@ -519,7 +517,7 @@ export class SessionControl {
     try {
       await bridge.stop();
     } catch (error) {
-      this.deps.log('error', SESSION_TEXT.bridgeStopFailed(messageOf(error)));
+      this.deps.log('error', SESSION_TEXT.bridgeStopFailed(errorMessage(error)));
     }
   }
 

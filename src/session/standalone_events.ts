@@ -7,6 +7,7 @@ import type { Attempt, SessionControl } from './session_control.ts';
 import type { SessionConnection, StandaloneClient } from './session_state.ts';
 import { CLEAR_CANCEL_TEXT, SESSION_TEXT } from './session_texts.ts';
 import { afterJoin, JOIN_FOLLOW_UP_MS } from './join_follow_up.ts';
+import { errorMessage } from '../core/errors.ts';
 
 type Handler = (control: SessionControl, client: StandaloneClient, attempt: Attempt, payload: unknown, options: ClientEventOptions | undefined) => void;
 
@@ -131,7 +132,7 @@ async function startCoinSession(control: SessionControl, client: StandaloneClien
   try {
     saved = (await control.sessionDeps.peekAccounts()).accounts;
   } catch (error) {
-    control.sessionDeps.log('error', SESSION_TEXT.accountStatusFailed(error instanceof Error ? error.message : String(error)));
+    control.sessionDeps.log('error', SESSION_TEXT.accountStatusFailed(errorMessage(error)));
   }
   if (control.state.connectionGeneration !== generation || control.state.currentClient !== client) return;
   const ownAccounts = ledger

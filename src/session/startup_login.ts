@@ -3,6 +3,7 @@
 import type { LogLevel } from '../core/channels.ts';
 import type { Config } from '../core/configstore.ts';
 import type { LoginRecord } from '../auth/auth.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const STARTUP_LOGIN_TEXT = {
   disabled: '启动自动登录已关闭（可在设置中打开）',
@@ -42,7 +43,7 @@ export async function startupAutoLogin(deps: StartupLoginDeps): Promise<void> {
   try {
     login = await deps.renewSilently((line) => deps.log('auth', line));
   } catch (error) {
-    deps.log('auth', STARTUP_LOGIN_TEXT.failed(error instanceof Error ? error.message : String(error)));
+    deps.log('auth', STARTUP_LOGIN_TEXT.failed(errorMessage(error)));
     deps.log('auth', STARTUP_LOGIN_TEXT.hint);
     return;
   }

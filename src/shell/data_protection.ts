@@ -6,6 +6,7 @@ import { SecretToolKeyStore } from './protection_linux.ts';
 import { KeychainKeyStore } from './protection_macos.ts';
 import { DpapiKeyStore } from './protection_windows.ts';
 import { runProgram, type RunProgram } from './protection_program.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -113,7 +114,7 @@ export class DataProtection implements TokenProtector {
       if (found.kind === 'unavailable') this.absent = found.permanent;
       this.lastProblem = found.kind === 'unavailable' ? `${store.name}: ${found.reason}` : `${store.name}: key not usable`;
     } catch (error) {
-      this.lastProblem = `${store.name}: ${error instanceof Error ? error.message : String(error)}`;
+      this.lastProblem = `${store.name}: ${errorMessage(error)}`;
     }
   }
 }
