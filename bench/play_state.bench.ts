@@ -2,7 +2,7 @@
 // chat and position packets, beside a plain JSON parse of the chat message each one yields, and the
 // slowest and median time of mutated packets (what one hostile packet can hold the event loop for).
 import { ChatSignatureState } from '../src/protocol/chat_signatures.ts';
-import type { ChatDiagnostics } from '../src/protocol/client.ts';
+import { emptyDiagnostics } from '../src/protocol/client.ts';
 import type { ChatDetails } from '../src/protocol/play_chat.ts';
 import { PlayHandler } from '../src/protocol/play_state.ts';
 import { ByteReader } from '../src/protocol/proto.ts';
@@ -15,34 +15,13 @@ import { median, opsPerSecond, report } from './support.ts';
 const ROUND_MS = 1000;
 const MUTATED_INPUTS = 5000;
 
-const chatCounters = () => ({ player: 0, system: 0, profileless: 0, actionbar: 0 });
-
-function diagnostics(): ChatDiagnostics {
-  return {
-    received: chatCounters(),
-    emitted: chatCounters(),
-    errors: chatCounters(),
-    detailFallbacks: 0,
-    teleports: 0,
-    teleportReplies: 0,
-    lastTeleportId: null,
-    positionErrors: 0,
-    lastError: '',
-    playPackets: {},
-    pluginChannels: {},
-    featureErrors: {},
-    featurePacketErrors: {},
-    loadedReplies: 0,
-    chatAcks: 0,
-  };
-}
 
 const chats: [string, ChatDetails][] = [];
 const clock = new ManualClock();
 const handler = new PlayHandler({
   clock,
   timers: clock,
-  diagnostics: diagnostics(),
+  diagnostics: emptyDiagnostics(),
   stats: { sent: 0, received: 0, chats: 0, uptimeFrom: 0 },
   signatures: new ChatSignatureState(),
   log: () => undefined,

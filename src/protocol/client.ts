@@ -399,7 +399,8 @@ export interface MCClientOptions {
 
 const chatCounters = (): Record<ChatKind, number> => ({ player: 0, system: 0, profileless: 0, actionbar: 0 });
 
-function emptyDiagnostics(): ChatDiagnostics {
+/** Chat diagnostics of a connection that has seen nothing yet. */
+export function emptyDiagnostics(): ChatDiagnostics {
   return {
     received: chatCounters(),
     emitted: chatCounters(),
