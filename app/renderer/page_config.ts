@@ -16,6 +16,9 @@ export type ConnectionMode = 'standalone' | 'bridge';
 export interface DisplayView {
   showMonitor: boolean;
   autoScroll: boolean;
+  hidePresence: boolean;
+  /** The blocked chat keywords, as the back end normalised them. */
+  chatBlocklist: string[];
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -67,7 +70,18 @@ export function configLoadError(cfg: PageConfig | null): string | null {
 
 export function displayView(cfg: PageConfig | null): DisplayView {
   const display = record(cfg?.display);
-  return { showMonitor: display.showMonitor !== false, autoScroll: display.autoScroll !== false };
+  const blocklist = Array.isArray(display.chatBlocklist) ? display.chatBlocklist : [];
+  return {
+    showMonitor: display.showMonitor !== false,
+    autoScroll: display.autoScroll !== false,
+    hidePresence: display.hidePresence !== false,
+    chatBlocklist: blocklist.filter((entry): entry is string => typeof entry === 'string' && entry !== ''),
+  };
+}
+
+/** Whether pushed chat is shown at all: the behaviour setting `showChat`, on unless false. */
+export function showsChat(cfg: PageConfig | null): boolean {
+  return record(cfg?.behavior).showChat !== false;
 }
 
 /** The saved server with the same host (ignoring case) and port, or none. */

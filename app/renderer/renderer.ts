@@ -6,9 +6,10 @@ import { configUsername } from './page_config.ts';
 import { createPageState } from './page_state.ts';
 import { Toast } from './toast.ts';
 import { LogView, type AddLog } from './log_view.ts';
-import { ChatView, readChatRecord } from './chat_view.ts';
+import { ChatView } from './chat_view.ts';
+import type { FrameSource } from './frames.ts';
 import { wireWindowControls } from './title_bar.ts';
-import { DeviceCodeStrip } from './device_code.ts';
+import { DeviceCodeStrip, copyText } from './device_code.ts';
 import { AccountCard } from './account_card.ts';
 import { ConfigRequests } from './config_requests.ts';
 import { ServerStatus } from './server_status.ts';
@@ -32,6 +33,10 @@ const timers: PageTimers = {
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (handle) => window.clearTimeout(handle),
 };
+const frames: FrameSource = {
+  request: (fn) => window.requestAnimationFrame(() => fn()),
+  cancel: (handle) => window.cancelAnimationFrame(handle),
+};
 
 const api = pageApi(globalThis);
 const state = createPageState();
@@ -40,14 +45,18 @@ const toastStrip = new Toast(byId('toast'), timers);
 const toast = toastStrip.show.bind(toastStrip);
 const logView = new LogView(byId('logView'), timers);
 const log: AddLog = (level, text) => logView.add(level, text);
-const chatView = new ChatView(byId('chatView'), byId('chatPlaceholder'), timers);
+// The player chat search joins the chat view here once it is built; until then none is ever open.
+const chatView = new ChatView({ api, state, timers, frames, log, toast, copy: copyText, searchOpen: () => false });
 const resourceCard = byId('resourceCard');
 const strip = new DeviceCodeStrip(api, toast);
 const summary = new RuntimeSummary(api, state);
 const accountCard = new AccountCard({ api, state, strip, log, toast, onDrawn: () => summary.forget() });
 const cells = new StatusCells();
-const tabs = new Tabs(state);
-const applyDisplay = () => applyDisplaySettings(state.cfg, resourceCard);
+const tabs = new Tabs(state, { leaving: (from, to) => chatView.leavingTab(from, to), shown: (tab) => chatView.shownTab(tab) });
+const applyDisplay = () => {
+  applyDisplaySettings(state.cfg, resourceCard);
+  chatView.applyDisplay();
+};
 const presence = new PresenceView();
 
 const config = new ConfigRequests({ api, state, log, toast, onProfileApplied: applyDisplay });
@@ -72,6 +81,7 @@ const panel = new ConnPanel({
   afterUpdate: () => {
     sendBar.refresh();
     summary.refresh();
+    chatView.refreshButtons();
   },
 });
 const updateConnPanel = () => panel.update();
@@ -80,6 +90,7 @@ const serverList = new ServerList({ state, config, status: serverStatus, updateC
 const addServer = new AddServerBox({ state, config, toast, select: (index) => serverList.select(index) });
 
 const router = new StatusRouter();
+router.join('chatActions', ({ push }) => chatView.applyStatus(push));
 joinConnectionSteps(router, {
   api,
   state,
@@ -106,6 +117,7 @@ function wireControls(): void {
   tabs.wire();
   panel.wire();
   sendBar.wire();
+  chatView.wire();
   byId('clearViewBtn').addEventListener('click', () => {
     if (state.activeTab === 'chat') chatView.clear();
     else if (state.activeTab === 'log') logView.clear();
@@ -114,7 +126,7 @@ function wireControls(): void {
     logView.add(entry.level, entry.text, entry.t);
     if (entry.level === 'auth') strip.take(entry.text);
   });
-  api.onChat?.((record) => chatView.append(readChatRecord(record)));
+  api.onChat?.((record) => chatView.queueChat(record));
   api.onStatus?.((push) => router.apply(push));
 }
 
@@ -141,4 +153,5 @@ void startPage({
   mark: (value: StartupMark) => {
     root.dataset.startup = value;
   },
+  startChatHistory: () => chatView.startHistory(),
 });

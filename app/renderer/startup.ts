@@ -38,6 +38,8 @@ export interface StartupDeps {
   /** The panel's detail line and state cell after a failed start. */
   showFailure(message: string): void;
   mark(value: StartupMark): void;
+  /** Plans the first read of recent chat history. */
+  startChatHistory(): void;
 }
 
 function isConfig(value: unknown): value is PageConfig {
@@ -139,6 +141,7 @@ export async function startPage(deps: StartupDeps): Promise<void> {
     return;
   }
   deps.log('net', '就绪。选择服务器后点「连接」即可。');
+  deps.startChatHistory();
   await readBridgeStatus(deps);
   await readOnlinePlayers(deps);
 }

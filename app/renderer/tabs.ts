@@ -8,6 +8,12 @@ export function isTabName(value: unknown): value is TabName {
   return typeof value === 'string' && (TAB_NAMES as readonly string[]).includes(value);
 }
 
+/** Views that follow the tab switches: told before the switch and after the new tab is shown. */
+export interface TabHooks {
+  leaving?(from: TabName, to: TabName): void;
+  shown?(tab: TabName): void;
+}
+
 export class Tabs {
   private readonly buttons = [...document.querySelectorAll<HTMLButtonElement>('.tabs .tab')];
   private readonly views = [...document.querySelectorAll<HTMLElement>('.views .view')];
@@ -16,7 +22,10 @@ export class Tabs {
   private readonly summary = byId('runtimeSummary');
   private readonly sendBar = byId('sendBar');
 
-  constructor(private readonly state: PageState) {}
+  constructor(
+    private readonly state: PageState,
+    private readonly hooks: TabHooks = {},
+  ) {}
 
   wire(): void {
     for (const button of this.buttons) {
@@ -28,6 +37,7 @@ export class Tabs {
   }
 
   switchTab(tab: TabName): void {
+    this.hooks.leaving?.(this.state.activeTab, tab);
     this.state.activeTab = tab;
     for (const button of this.buttons) {
       const name = button.dataset.tab;
@@ -43,5 +53,6 @@ export class Tabs {
     const messages = tab === 'chat' || tab === 'log';
     setVisible(this.sendBar, messages);
     setVisible(this.clear, messages);
+    this.hooks.shown?.(tab);
   }
 }

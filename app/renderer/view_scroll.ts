@@ -1,0 +1,139 @@
+// Following and reading position of a message view. A pinned view follows new lines: a scroll to the
+// end runs over three frames, because lines drawn near the end settle their height a frame late. Any
+// input of the player unpins it; a remembered line keeps the reading position across inserts and tabs.
+import { FramePlan, type FrameHost } from './frames.ts';
+
+/** Frames a scroll to the end or a restore of the reading position is repeated over. */
+export const SCROLL_PASSES = 3;
+/** A bottom closer than this counts as the end of the view. */
+export const PINNED_SLACK_PX = 2;
+/** The remembered line is the one this far below the view's top (or at half its height when less). */
+export const ANCHOR_PROBE_PX = 24;
+
+const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+
+export interface ViewScrollDeps {
+  element: HTMLElement;
+  host: FrameHost;
+  /** Selector of the view's lines. */
+  lineSelector: string;
+  /** The view may be scrolled now (its tab is shown, following is allowed). */
+  mayScroll(): boolean;
+}
+
+interface Anchor {
+  line: Element;
+  /** Distance of the line's top from the view's top. */
+  offset: number;
+}
+
+export class ViewScroll {
+  /** The view follows new lines. */
+  pinned = true;
+  /** A scroll to the end is wanted. */
+  dirty = false;
+  /** The player is reading loaded older history. */
+  historyReading = false;
+  private anchor: Anchor | null = null;
+  private readonly frame: FramePlan;
+  private readonly restoreFrame: FramePlan;
+
+  constructor(private readonly deps: ViewScrollDeps) {
+    this.frame = new FramePlan(deps.host);
+    this.restoreFrame = new FramePlan(deps.host);
+  }
+
+  /** User input on the view ends following. */
+  wire(): void {
+    for (const name of USER_INPUT_EVENTS) this.deps.element.addEventListener(name, () => this.release(), { passive: true });
+  }
+
+  /** Asks for a scroll to the end; only a pinned view follows. */
+  askEnd(): void {
+    if (!this.pinned) return;
+    this.dirty = true;
+    this.plan();
+  }
+
+  /** Plans the scroll when one is wanted and allowed and none is planned. */
+  plan(): void {
+    if (this.frame.planned || !this.wanted()) return;
+    this.frame.plan(() => this.pass(1));
+  }
+
+  cancel(): void {
+    this.frame.cancel();
+  }
+
+  /** Follows again from a clean state: pinned, not reading history, nothing remembered. */
+  follow(): void {
+    this.cancel();
+    Object.assign(this, { pinned: true, dirty: false, historyReading: false, anchor: null });
+  }
+
+  /** The player reads older history: new lines no longer pull the view down. */
+  readHistory(): void {
+    this.pinned = false;
+    this.historyReading = true;
+  }
+
+  /**
+   * After a scroll event: pinned at the end unless reading history. Answers whether the view is pinned
+   * now; false while a scroll of ours is planned or wanted, which the event then does not judge.
+   */
+  settle(): boolean {
+    if (this.frame.planned || this.dirty) return false;
+    const { element } = this.deps;
+    this.pinned = !this.historyReading && element.scrollHeight - element.scrollTop - element.clientHeight < PINNED_SLACK_PX;
+    return this.pinned;
+  }
+
+  /** Remembers the line under the probe point and its distance from the view's top (not while pinned). */
+  remember(): void {
+    if (this.pinned) return;
+    const { element, lineSelector } = this.deps;
+    const box = element.getBoundingClientRect();
+    const probe = document.elementFromPoint(box.left + box.width / 2, box.top + Math.min(ANCHOR_PROBE_PX, box.height / 2));
+    const line = probe?.closest(lineSelector);
+    this.anchor = line && element.contains(line) ? { line, offset: line.getBoundingClientRect().top - box.top } : null;
+  }
+
+  /** Puts the remembered line back at its distance over the next frames, then forgets it. */
+  restore(pass = 1): void {
+    this.restoreFrame.cancel();
+    if (!this.anchor) return;
+    this.restoreFrame.plan(() => {
+      const anchor = this.anchor;
+      if (!anchor || !this.deps.element.contains(anchor.line)) {
+        this.anchor = null;
+        return;
+      }
+      const top = this.deps.element.getBoundingClientRect().top;
+      this.deps.element.scrollTop += anchor.line.getBoundingClientRect().top - top - anchor.offset;
+      if (pass < SCROLL_PASSES) this.restore(pass + 1);
+      else this.anchor = null;
+    });
+  }
+
+  private release(): void {
+    this.cancel();
+    this.restoreFrame.cancel();
+    Object.assign(this, { pinned: false, dirty: false, historyReading: false, anchor: null });
+  }
+
+  private wanted(): boolean {
+    return this.dirty && this.pinned && this.deps.mayScroll();
+  }
+
+  private pass(count: number): void {
+    if (!this.wanted()) return;
+    const { element } = this.deps;
+    element.scrollTop = element.scrollHeight;
+    if (count < SCROLL_PASSES) {
+      this.frame.plan(() => this.pass(count + 1));
+      return;
+    }
+    this.dirty = false;
+    this.pinned = true;
+  }
+}
