@@ -61,7 +61,9 @@ export interface DisplaySettings {
   [key: string]: unknown;
 }
 
-export interface AutomationSettings {
+/** The automation switches and timings, as a server profile carries them too. */
+// A type literal, so that it fits the open `automation` record of a configuration.
+export type AutomationFields = {
   autoClaimRedPackets: boolean;
   autoWelcome: boolean;
   autoCollectCoins: boolean;
@@ -71,8 +73,9 @@ export interface AutomationSettings {
   claimDelay: DelayRange;
   claimAfter: ClaimAfter;
   claimDelayEnabled: boolean;
-  [key: string]: unknown;
-}
+};
+
+export type AutomationSettings = AutomationFields & { [key: string]: unknown };
 
 export interface Config {
   username: string;

@@ -1,10 +1,8 @@
 // Server profiles: the settings stored per server key and the server view overlaid on a configuration.
-import type { Config, NormalizeContext } from './configstore.ts';
+import type { AutomationFields, Config, NormalizeContext } from './configstore.ts';
 import { hasControlChars, isRecord, pickPlayerNames } from './settings/text_rules.ts';
 import { normalizeDelayRange } from './settings/delay_settings.ts';
-import type { DelayRange } from './settings/delay_settings.ts';
 import { normalizeClaimTrigger } from './settings/claim_settings.ts';
-import type { ClaimAfter } from './settings/claim_settings.ts';
 import { normalizeMidnight } from './settings/midnight_settings.ts';
 import type { MidnightSettings } from './settings/midnight_settings.ts';
 import { normalizeNearby } from './settings/nearby_settings.ts';
@@ -46,18 +44,7 @@ export interface Notifications {
   quietEnd: string;
 }
 
-// A type literal, so that it fits the open `automation` record of a configuration.
-export type ProfileAutomation = {
-  autoClaimRedPackets: boolean;
-  autoWelcome: boolean;
-  autoCollectCoins: boolean;
-  paused: boolean;
-  welcomeDelayEnabled: boolean;
-  welcomeDelay: DelayRange;
-  claimDelay: DelayRange;
-  claimAfter: ClaimAfter;
-  claimDelayEnabled: boolean;
-};
+export type ProfileAutomation = AutomationFields;
 
 export interface ServerProfile {
   automation: ProfileAutomation;
