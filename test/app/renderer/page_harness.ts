@@ -18,6 +18,7 @@ import { pingServer } from '../../../src/protocol/client.ts';
 import { createAppState } from '../../../app/app_state.ts';
 import { buildTestPages, nextEvent, type BuiltPages } from '../../support/browser.ts';
 
+export const UNTIL_LIMIT_MS = 10_000;
 export const WINDOW_SPEC = { title: '朔桦端辅助 · test', width: 1060, height: 720, minWidth: 860, minHeight: 600, background: '#0b0f14' };
 
 /** A request answered only when the test says so. */
@@ -160,8 +161,23 @@ export class PageUnderTest {
     return this.run(`document.querySelector(${JSON.stringify(selector)}).click()`) as Promise<void>;
   }
 
-  /** Resolves once the condition holds, checked at every change of the document (no timers). */
+  /**
+   * Resolves once the condition holds, checked at every change of the document (no timers in the page);
+   * fails after UNTIL_LIMIT_MS so a broken page ends the test instead of hanging it.
+   */
   async until(condition: string): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`page never reached: ${condition}`)), UNTIL_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this.observe(condition), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async observe(condition: string): Promise<void> {
     await this.run(`new Promise((resolve) => {
       const check = () => { try { if (${condition}) { observer.disconnect(); resolve(true); } } catch (error) { void error; } };
       const observer = new MutationObserver(check);
