@@ -1,11 +1,11 @@
 // The lines of the runtime summary block.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { summaryLines } from '../../../app/renderer/runtime_summary.ts';
+import { summaryLines, type SummaryLines } from '../../../app/renderer/runtime_summary.ts';
 
 test('summary lines: coins, coordinates to two decimals, rewards or their error, and whose summary it is', () => {
-  const none = { coins: '玩家金币数量：未读取到', position: '当前坐标：未读取到', reward: '使用本功能已领取 0 金币', context: null };
-  const cases: [unknown, typeof none][] = [
+  const none: SummaryLines = { coins: '玩家金币数量：未读取到', position: '当前坐标：未读取到', reward: '使用本功能已领取 0 金币', context: null };
+  const cases: [unknown, SummaryLines][] = [
     [null, none],
     [{ reward: { total: null }, player: { coins: null, position: null } }, none],
     [

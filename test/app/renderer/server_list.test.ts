@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import type { PingAnswer } from '../../../src/core/channels.ts';
 import { startStatusServer, DEFAULT_STATUS } from '../../peers/status_server.ts';
 import { Held, PageUnderTest, realBackEnd } from './page_harness.ts';
 
@@ -97,9 +98,9 @@ test('of two quick status queries only the later selection is shown, whichever a
     const registry = new HandlerRegistry(() => {});
     registry.handle('config:get', () => ({ servers: [{ name: '一服', host: '127.0.0.1', port: 1 }, { name: '二服', host: '127.0.0.1', port: 2 }] }));
     registry.handle('profile:select', (_c, entry) => ({ ok: true, config: { servers: [{ name: '一服', host: '127.0.0.1', port: 1 }, { name: '二服', host: '127.0.0.1', port: 2 }], selected: entry } }));
-    const held = new Map<number, Held>();
+    const held = new Map<number, Held<PingAnswer>>();
     registry.handle('server:ping', (_c, payload) => {
-      const answer = new Held();
+      const answer = new Held<PingAnswer>();
       held.set((payload as { port: number }).port, answer);
       return answer.take(payload);
     });
