@@ -38,7 +38,7 @@ async function accountPage(script: Script, extra: (registry: HandlerRegistry) =>
   });
   registry.handle('app:openExternal', (_c, payload) => {
     note('app:openExternal', payload);
-    return { ok: true };
+    return { ok: true } as const;
   });
   extra(registry);
   await page.ready(registry);
