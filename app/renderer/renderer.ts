@@ -100,6 +100,8 @@ joinConnectionSteps(router, {
   now: () => timers.now(),
   onConfigReloaded: () => {
     serverList.render();
+    // The reload lands after this push's panel refresh; the panel must show the list as it is now.
+    updateConnPanel();
     applyDisplay();
   },
   applyAccount: (push) => accountCard.applyPush(push),

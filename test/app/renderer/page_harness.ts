@@ -132,6 +132,8 @@ export class PageUnderTest {
       if (!this.clockInstalled) await this.page.clock.install({ time: Date.parse('2026-05-01T12:00:00') });
       this.clockInstalled = true;
       await this.page.clock.pauseAt((await this.run<number>('Date.now()')) + 1000);
+    } else if (this.clockInstalled) {
+      await this.page.clock.resume();
     }
     const loaded = nextEvent<ContentsEvents, 'did-finish-load'>(this.window.contents, 'did-finish-load');
     if (this.page.url().startsWith('https://')) this.window.contents.reload();
