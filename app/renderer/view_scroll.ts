@@ -78,13 +78,15 @@ export class ViewScroll {
   }
 
   /**
-   * After a scroll event: pinned at the end unless reading history. Answers whether the view is pinned
-   * now; false while a scroll of ours is planned or wanted, which the event then does not judge.
+   * After a scroll event: reaching the end pins the view unless the player reads history. Only the
+   * player's input unpins it: an event of a scroll or clamp of our own may be judged only after more
+   * lines were added, and must not end following. Answers whether the view is pinned now; false while
+   * a scroll of ours is planned or wanted, which the event then does not judge.
    */
   settle(): boolean {
     if (this.frame.planned || this.dirty) return false;
     const { element } = this.deps;
-    this.pinned = !this.historyReading && element.scrollHeight - element.scrollTop - element.clientHeight < PINNED_SLACK_PX;
+    if (!this.historyReading && element.scrollHeight - element.scrollTop - element.clientHeight < PINNED_SLACK_PX) this.pinned = true;
     return this.pinned;
   }
 

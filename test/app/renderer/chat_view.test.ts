@@ -6,21 +6,18 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { Held, PageUnderTest } from './page_harness.ts';
+import { ChatPage, LINE_COUNT, SESSION, button, chat, type Chat } from './chat_harness.ts';
 
 let page: PageUnderTest;
+let view: ChatPage;
 
 before(async () => {
   page = await PageUnderTest.open('chat-view');
+  view = new ChatPage(page);
 });
 after(() => page.close());
 
-const SESSION = 's-now';
 const T0 = new Date(2026, 4, 1, 9, 5, 7).getTime();
-const FRAME_MS = 16;
-
-type Chat = Record<string, unknown>;
-const chat = (id: string, text: string, extra: Chat = {}): Chat => ({ messageId: id, text, type: 'system', session: SESSION, t: T0, segments: [], ...extra });
-const button = (id: string, text: string, action: string, value: string, extra: Chat = {}) => ({ text, click: { id, action, value }, ...extra });
 
 interface Setup {
   cfg?: object;
@@ -28,49 +25,28 @@ interface Setup {
   chatAction?: (payload: unknown) => unknown;
 }
 
-const frames = (count: number) => page.page.clock.runFor(count * FRAME_MS);
-const lineCount = "document.querySelectorAll('#chatView .chat-line').length";
-
-/** Runs the page's frames one at a time until the condition holds. */
-async function framesUntil(condition: string, limit = 200): Promise<void> {
-  for (let frame = 0; frame < limit; frame++) {
-    if (await page.run<boolean>(condition)) return;
-    await frames(1);
-  }
-  throw new Error(`not reached within ${limit} frames: ${condition}`);
-}
-
 /**
- * Loads the page on the fake clock with scripted handlers and waits until the first history read is
- * drawn: `ready` says when. Without a history script the read answers nothing, and a probe line that
- * can only be drawn once that read finished is waited for and cleared away again.
+ * Loads the page with scripted handlers and waits until the first history read has drawn a line.
+ * Without a history script the read answers nothing; a probe line, which can only be drawn once that
+ * read finished, is waited for and cleared away again.
  */
-async function open(setup: Setup = {}, ready = `${lineCount} > 0`): Promise<void> {
+async function open(setup: Setup = {}): Promise<void> {
   const registry = new HandlerRegistry(() => {});
-  registry.handle('config:get', () => ({ servers: [], ...setup.cfg }));
   registry.handle('history:chat', (_context, payload) => (setup.history ?? (() => ({ records: [], hasMore: false, cursor: null })))(payload));
   if (setup.chatAction) registry.handle('client:chatAction', (_context, payload) => setup.chatAction!(payload));
-  await page.load(registry, { paused: true });
-  await page.until("document.documentElement.dataset.startup === 'ready'");
-  if (setup.history) return framesUntil(ready);
+  await view.load(registry, setup.cfg);
+  if (setup.history) return view.framesUntil(`${LINE_COUNT} > 0`);
   page.push('chat', chat('probe', '探针'));
-  await framesUntil(`${lineCount} === 1`);
+  await view.framesUntil(`${LINE_COUNT} === 1`);
   await page.click('#clearViewBtn');
 }
 
-/** Pushes the records and waits until the page has received them. */
-async function push(records: Chat[]): Promise<void> {
-  for (const record of records) page.push('chat', record);
-  await page.run('0');
-}
-
-const connect = async (session: string | null = SESSION) => {
-  page.push('status', { connected: true, chatSession: session });
-  await page.run('0');
-};
-const lineTexts = () => page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].map((l) => l.querySelector('.chat-message').textContent)");
-const shownTexts = () => page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].filter((l) => !l.hidden).map((l) => l.querySelector('.chat-message').textContent)");
-const badge = () => page.run<string | null>("(() => { const b = document.querySelector('#chatUnreadBadge'); return b.hidden ? null : b.textContent; })()");
+const frames = (count: number) => view.frames(count);
+const push = (records: Chat[]) => view.push(records);
+const connect = (session?: string) => view.connect(session);
+const lineTexts = () => view.texts();
+const shownTexts = () => view.shownTexts();
+const badge = () => view.badge();
 const toast = async () => [await page.text('#toast'), await page.run<string>("document.querySelector('#toast').dataset.kind")];
 const buttonState = (value: string) =>
   page.run<{ disabled: boolean; title: string }[]>(
@@ -81,11 +57,11 @@ test('lines show time, sender and styled runs; only six-digit colours apply; ove
   await open();
   const colours = ['#55FF55', 'red', '#12345', '#aBcDeF'].map((color) => ({ text: color, color }));
   await push([
-    chat('a', '<Alex> 大家好', { type: 'player', sender: 'Alex', segments: [{ text: '<Alex> ' }, { text: '大家好', bold: true, italic: true, underlined: true, strikethrough: true }] }),
-    chat('b', 'colours', { segments: colours }),
-    chat('c', '【红包】Bob 发了红包 [领取]', { segments: [{ text: '【红包】Bob 发了红包 ' }, button('x1', '[领取]', 'run_command', '/hb claim', { hover: '领取红包' })] }),
-    chat('d', '六百段', { segments: Array.from({ length: 600 }, (_, i) => (i === 0 ? button('x2', 'b', 'run_command', '/x') : { text: 'r', color: '#FF0000' })) }),
-    chat('e', '', { segments: [{ text: 'a'.repeat(16_000) }, { text: 'b'.repeat(385) }] }),
+    chat('a', '<Alex> 大家好', { type: 'player', sender: 'Alex', t: T0, segments: [{ text: '<Alex> ' }, { text: '大家好', bold: true, italic: true, underlined: true, strikethrough: true }] }),
+    chat('b', 'colours', { t: T0, segments: colours }),
+    chat('c', '【红包】Bob 发了红包 [领取]', { t: T0, segments: [{ text: '【红包】Bob 发了红包 ' }, button('x1', '[领取]', 'run_command', '/hb claim', { hover: '领取红包' })] }),
+    chat('d', '六百段', { t: T0, segments: Array.from({ length: 600 }, (_, i) => (i === 0 ? button('x2', 'b', 'run_command', '/x') : { text: 'r', color: '#FF0000' })) }),
+    chat('e', '', { t: T0, segments: [{ text: 'a'.repeat(16_000) }, { text: 'b'.repeat(385) }] }),
     chat('f', '快捷栏', { type: 'actionbar', t: undefined }),
   ]);
   await frames(2);
@@ -254,10 +230,7 @@ test('the filter shows one category; presence lines stay hidden; blocked and sle
   assert.equal(await page.visible('#chatFilter'), true);
 
   // With chat switched off a pushed line is not even queued: from another tab it would count as unread.
-  const registry = new HandlerRegistry(() => {});
-  registry.handle('config:get', () => ({ servers: [], behavior: { showChat: false } }));
-  await page.load(registry, { paused: true });
-  await page.until("document.documentElement.dataset.startup === 'ready'");
+  await view.load(new HandlerRegistry(() => {}), { behavior: { showChat: false } });
   await page.click('.tab[data-tab="log"]');
   await push([chat('quiet', '不显示')]);
   assert.equal(await badge(), null);
@@ -295,23 +268,16 @@ test('live lines are drawn at most 32 per frame; on another tab they wait and co
 
 test('live chat waits for the recent history, which is drawn first and without repeating a record', async () => {
   const held = new Held();
-  await page.load(
-    (() => {
-      const registry = new HandlerRegistry(() => {});
-      registry.handle('config:get', () => ({ servers: [] }));
-      registry.handle('history:chat', (_context, payload) => held.take(payload));
-      return registry;
-    })(),
-    { paused: true },
-  );
-  await page.until("document.documentElement.dataset.startup === 'ready'");
+  const registry = new HandlerRegistry(() => {});
+  registry.handle('history:chat', (_context, payload) => held.take(payload));
+  await view.load(registry);
   await push([chat('h79', '历史 79'), chat('live1', '新消息 1')]);
   await frames(20);
   assert.deepEqual(await held.arrived, { limit: 80 });
   assert.deepEqual(await lineTexts(), []);
   const history = Array.from({ length: 80 }, (_, i) => chat(`h${i}`, `历史 ${i}`, { historyBefore: { file: '2026-05-01.jsonl', offset: i * 100 } }));
   held.resolve({ records: history, hasMore: true, cursor: { file: '2026-05-01.jsonl', offset: 0 } });
-  await framesUntil(`${lineCount} === 81`);
+  await view.framesUntil(`${LINE_COUNT} === 81`);
   const texts = await lineTexts();
   assert.deepEqual(texts.slice(0, 2), ['历史 0', '历史 1']);
   assert.deepEqual(texts.slice(-2), ['历史 79', '新消息 1']);
