@@ -11,6 +11,7 @@ import { HistoryStore } from '../src/records/history_store.ts';
 import { HistoryChannels } from '../src/records/history_channels.ts';
 import { createAuth, type Auth } from '../src/auth/auth.ts';
 import { resolveAuthSettings } from '../src/auth/settings.ts';
+import { loginServiceOverrides } from './login_services.ts';
 import { peekAccounts, type AccountDeps } from '../src/auth/account_channels.ts';
 import { DataProtection, systemKeyStore } from '../src/shell/data_protection.ts';
 import type { ShellApplication } from '../src/shell/application.ts';
@@ -63,7 +64,8 @@ export function createServices(options: ServiceOptions): Services {
   });
   const protection = new DataProtection(systemKeyStore({ platform: options.shell.platform, keyFolder: dirname(options.paths.tokenCache) }));
   const auth = createAuth({
-    settings: resolveAuthSettings(),
+    // A developer setting may move the login chain to a service on this machine (the demo, tests).
+    settings: resolveAuthSettings(loginServiceOverrides(process.env)),
     cachePath: options.paths.tokenCache,
     protection,
     lock: withFileLock,
