@@ -1,0 +1,54 @@
+// `npm run demo`: the assistant against a demo game server on this machine, with no account and no
+// real server needed. It starts the test game server (offline mode) playing a few of the target server's
+// plugin lines, a stand-in for the Microsoft login services, and the assistant itself with a fresh data
+// folder whose server list holds the demo server. Everything stays on 127.0.0.1 and is removed at exit.
+// Extra arguments go to the assistant (for example --headless-test).
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildPages } from './page_build.mjs';
+import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
+import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
+import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'shuohua-demo-'));
+  const dataDir = join(home, 'data');
+  const pagesDir = join(home, 'pages');
+  mkdirSync(dataDir, { recursive: true });
+  await buildPages(pagesDir, { icons: true });
+  const server = await startDemoServer();
+  const login = await LoginServices.start();
+  writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify({ servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] }, null, 2)}\n`);
+
+  console.log(`演示服务器：127.0.0.1:${server.port}（离线模式，本机）`);
+  console.log(`演示登录服务：${login.base}（代替微软账号服务，本机）`);
+  console.log(`数据目录：${dataDir}（退出后删除）`);
+  console.log(`步骤：点「登录微软账号」，代码 ${USER_CODE} 会出现在账号卡片里，约 5 秒后自动通过；然后点「连接」。`);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    APPDATA: join(home, 'AppData'),
+    SHUOHUA_PAGE_DIR: pagesDir,
+    [LOGIN_SERVICES_VARIABLE]: login.base,
+  };
+  delete env.DESKSHELL_RUN_AS_NODE;
+  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), `--user-data-dir=${dataDir}`, ...process.argv.slice(2)], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
+  const code = await new Promise<number>((done) => app.on('exit', (exitCode) => done(exitCode ?? 1)));
+  await Promise.all([server.close(), login.close()]);
+  rmSync(home, { recursive: true, force: true });
+  process.exitCode = code;
+}
+
+await main();

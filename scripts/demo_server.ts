@@ -1,0 +1,108 @@
+// The demo game server: the test game server in offline mode, answering status queries and playing a
+// few of the target server's plugin lines (a notice, join and leave lines, a welcome line and a red packet
+// announcement with clickable parts, claim lines) and answers to the claim, welcome and balance commands.
+import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/game_server.ts';
+import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
+import { out, type NbtValue } from '../test/peers/wire.ts';
+
+/** Pause between two scripted lines of the demo server. */
+export const LINE_INTERVAL_MS = 6000;
+/** The first line follows the join after this pause. */
+const FIRST_LINE_MS = 1500;
+/** The demo server keeps the client's connection alive well within its receive limit. */
+const KEEP_ALIVE_INTERVAL_MS = 15_000;
+export const DEMO_SERVER_NAME = '朔桦演示服';
+
+export const DEMO_STATUS = {
+  version: { name: '26.2', protocol: 776 },
+  players: { max: 100, online: 3, sample: [{ name: 'Alice', id: '00000000-0000-0000-0000-000000000001' }] },
+  description: { text: '§b朔桦演示服 §7· 本机测试服务器' },
+};
+
+const click = (text: string, command: string, color = 'green'): NbtValue => ({ text, color, click_event: { action: 'run_command', command } });
+
+/** The plugin lines the demo plays, in a loop, one every LINE_INTERVAL_MS. */
+const LINES: NbtValue[] = [
+  { text: '', extra: [{ text: '[公告] ', color: 'gold' }, { text: '欢迎来到朔桦演示服！这是本机上的测试服务器，聊天、红包和余额都是演示数据。' }] },
+  { text: '[+] Alice', color: 'gray' },
+  { text: '', extra: [{ text: '[欢迎] ', color: 'aqua' }, { text: '新玩家 Bob_2 第一次来到服务器 ' }, click('[点击欢迎]', '/welcome Bob_2')] },
+  { text: '<Alice> 大家好呀，今天挖到钻石了！' },
+  { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: '玩家 Alice 发送了一个 拼手气红包，' }, click('[点击领取]', '/hongbao claim demo-1', 'yellow')] },
+  { text: '【红包】Bob_2 领取了 Alice 发送的拼手气红包，金额：12 金币' },
+  { text: '[-] Bob_2', color: 'gray' },
+];
+
+/** The demo's answer to a command the client sent, or none. */
+function commandAnswer(command: string, username: string): NbtValue | null {
+  const [name, ...rest] = command.trim().split(/\s+/);
+  if (name === 'hongbao') return { text: '【红包】你成功领取了 Alice 的红包，获得 36 金币，当前余额：1,036', color: 'yellow' };
+  if (name === 'welcome') return { text: `[欢迎] ${username} 欢迎了 ${rest.join(' ') || '新玩家'}`, color: 'aqua' };
+  if (name === 'gmp' && rest[0] === 'money' && rest[1] === 'info') return { text: `玩家 ${rest[2] ?? username} 的余额为 1,234.5 金币` };
+  if (name === 'money' || name === 'balance') return { text: `你的余额：1,000 金币` };
+  return { text: `未知命令：/${command}`, color: 'red' };
+}
+
+function wait(ms: number, connection: PeerConnection): Promise<boolean> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(true), ms);
+    void connection.closed.then(() => {
+      clearTimeout(timer);
+      done(false);
+    });
+  });
+}
+
+/** Plays the lines and keeps the connection alive until the client leaves. */
+const scriptedLines = (intervalMs: number): Step => async (c) => {
+  let keepAliveId = 1n;
+  const keepAlive = setInterval(() => c.send(TO_CLIENT.play.keepAlive, out().i64(keepAliveId++)), KEEP_ALIVE_INTERVAL_MS);
+  try {
+    for (let index = 0; await wait(index === 0 ? FIRST_LINE_MS : intervalMs, c); index++) {
+      c.send(TO_CLIENT.play.systemChat, out().nbt(LINES[index % LINES.length]!).bool(false));
+    }
+  } finally {
+    clearInterval(keepAlive);
+  }
+};
+
+/** Answers the client's commands and greets its chat, until it leaves. */
+async function answerClient(c: PeerConnection, username: string): Promise<void> {
+  try {
+    for (;;) {
+      const packet = await c.next();
+      if (packet.state !== 'play') continue;
+      const answer =
+        packet.name === 'chat_command' || packet.name === 'chat_command_signed'
+          ? commandAnswer(String(packet.params.command), username)
+          : packet.name === 'chat_message'
+            ? { text: `<Alice> 你好，${username}！` }
+            : null;
+      if (answer) c.send(TO_CLIENT.play.systemChat, out().nbt(answer).bool(false));
+    }
+  } catch (error) {
+    if (!(error instanceof PeerClosedError)) throw error;
+  }
+}
+
+const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promise<void> => {
+  const handshake = await c.seen('set_protocol');
+  if (handshake.params.nextState === 1) {
+    await answerStatus(c, DEMO_STATUS);
+    return;
+  }
+  let username = '';
+  await joinGame({}, [
+    async (connection) => {
+      username = String(connection.received.find((p) => p.name === 'login_start')?.params.username ?? '');
+    },
+    play.login(),
+    async (connection) => {
+      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username)]);
+    },
+  ])(c);
+};
+
+/** The demo game server on 127.0.0.1, a free port. */
+export function startDemoServer(options: { lineIntervalMs?: number } = {}): Promise<GameServer> {
+  return GameServer.start(demoConnection(options.lineIntervalMs ?? LINE_INTERVAL_MS));
+}

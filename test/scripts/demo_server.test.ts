@@ -1,0 +1,54 @@
+// The demo game server with the real page and session control: its status answer, its plugin lines in
+// the chat view, and the red packet claim clicked on the page answered by the server.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { HandlerRegistry } from '../../src/core/handler_registry.ts';
+import { pingServer } from '../../src/protocol/client.ts';
+import { DEMO_SERVER_NAME, DEMO_STATUS, startDemoServer } from '../../scripts/demo_server.ts';
+import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
+import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+
+let page: PageUnderTest;
+
+before(async () => {
+  page = await PageUnderTest.open('demo');
+});
+after(() => page.close());
+
+test('the demo server answers the status query as the target server would', async (t) => {
+  const server = await startDemoServer();
+  t.after(() => server.close());
+  const status = (await pingServer('127.0.0.1', server.port, 5000)) as unknown as Record<string, unknown>;
+  assert.deepEqual(status.version, DEMO_STATUS.version);
+  assert.deepEqual(status.description, DEMO_STATUS.description);
+});
+
+test('connected to the demo server the page shows its lines, and a clicked claim is answered', async (t) => {
+  const server = await startDemoServer({ lineIntervalMs: 20 });
+  t.after(() => server.close());
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
+  t.after(() => files.remove());
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  t.after(() => backEnd.dispose());
+  await page.ready(registry);
+  await page.until("document.querySelector('#targetDetail').textContent.includes('朔桦演示服 · 本机测试服务器')");
+  assert.match(await page.text('#targetDetail'), /^3\/100 人 · \d+ms · 朔桦演示服 · 本机测试服务器$/);
+
+  const connection = server.nextConnection();
+  await page.click('#connectBtn');
+  const peer = await connection;
+  await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('点击领取'))");
+  const lines = await page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].map((l) => l.textContent.replace(/^\\d\\d:\\d\\d:\\d\\d/, ''))");
+  assert.ok(lines.includes(`—— 已进入 ${DEMO_SERVER_NAME} ——`), JSON.stringify(lines));
+  assert.ok(lines.some((line) => line.startsWith('[公告] 欢迎来到朔桦演示服')), JSON.stringify(lines));
+  assert.ok(lines.includes('【红包】玩家 Alice 发送了一个 拼手气红包，[点击领取]'), JSON.stringify(lines));
+
+  await page.run("[...document.querySelectorAll('#chatView button')].find((b) => b.textContent === '[点击领取]' && !b.disabled).click()");
+  const claim = await peer.seen('chat_command');
+  assert.equal(claim.params.command, 'hongbao claim demo-1');
+  await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('你成功领取了 Alice 的红包'))");
+  await page.click('#connectBtn');
+  await page.until("document.querySelector('#statState').textContent === '空闲'");
+  assert.deepEqual(server.schemaErrors(), []);
+});
