@@ -3,6 +3,7 @@
 // a plain-text hover; nothing the server sends can become markup, a style string or an address
 // opened unchecked.
 import { languageTable, type LanguageTable } from './lang_table.ts';
+import { isWebAddress } from './web_address.ts';
 
 export const MAX_COMPONENT_DEPTH = 64;
 export const MAX_COMPONENT_NODES = 8192;
@@ -162,16 +163,6 @@ export function clickAction(event: unknown): ClickAction | null {
   if (FORBIDDEN_IN_CLICK.test(value)) return null;
   if (action === 'open_url' && !isWebAddress(value)) return null;
   return { action: action as ClickActionName, value };
-}
-
-function isWebAddress(value: string): boolean {
-  let protocol: string;
-  try {
-    ({ protocol } = new URL(value));
-  } catch {
-    return false; // not an absolute address
-  }
-  return protocol === 'http:' || protocol === 'https:';
 }
 
 function isMap(value: unknown): value is ComponentMap {

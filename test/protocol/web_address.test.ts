@@ -1,0 +1,69 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isWebAddress } from '../../src/protocol/web_address.ts';
+
+/** What the address parser itself says: absolute, with an http or https scheme. */
+function parserSays(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+test('web addresses are told from everything else', () => {
+  const cases: [string, boolean][] = [
+    ['https://example.com/a?b=1', true],
+    ['HTTP://EXAMPLE.COM', true],
+    ['http://a-b.c--d.example', true],
+    ['http://-a', true],
+    ['http://localhost#top', true],
+    ['http://example.com:8080/x', true],
+    ['http://user:pw@example.com/', true],
+    ['http://1.2.3.4/', true],
+    ['http://0x7f/', true],
+    ['http://[::1]/', true],
+    ['http://xn--mnchen-3ya.de/', true],
+    ['http://münchen.de/', true],
+    ['http://ß/', true],
+    ['  https://example.com', true],
+    ['ht\ttps://example.com', true],
+    ['https:example.com', true],
+    ['http://1.2.3.999/', false],
+    ['http://example.123/', false],
+    ['http://xn--a/', false],
+    ['http://example.com:65536/', false],
+    ['http:///', false],
+    ['http://exa mple.com/', false],
+    ['https://', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['steam://run/1', false],
+    ['/shop', false],
+    ['example.com', false],
+  ];
+  for (const [address, expected] of cases) {
+    assert.equal(isWebAddress(address), expected, address);
+    assert.equal(parserSays(address), expected, `the parser agrees on ${address}`);
+  }
+});
+
+test('the answer is the parser\'s for addresses near the edges of the plain form, also once optimised', () => {
+  // Hosts built from the pieces that decide parsing: label starts, Punycode prefixes, numbers
+  // read as IPv4, non-ASCII letters (Latin-1 ones included), ports, user names and separators.
+  const pieces = ['a', 'Z', '0', '9', '-', '.', 'xn--', 'XN--', 'xn--mnchen-3ya', '0x', '255', '999', ':80', ':65536', ':', '@', '\\', '%41', ' ', '\t', 'ü', 'ß', '中', '[::1]', '|', '\u00ad', '。'];
+  const tails = ['', '/', '/p?q#f', '?x', '#y', '/中 \u0001'];
+  let seed = 7;
+  const next = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed % n;
+  };
+  // Enough rounds for the optimising compiler to take the function over.
+  for (let i = 0; i < 30000; i++) {
+    let host = '';
+    for (let j = 1 + next(6); j > 0; j--) host += pieces[next(pieces.length)];
+    const address = `${next(2) === 0 ? 'http' : 'https'}://${host}${tails[next(tails.length)]}`;
+    assert.equal(isWebAddress(address), parserSays(address), JSON.stringify(address));
+  }
+});
