@@ -15,6 +15,8 @@ const spec = { title: '朔桦端辅助 · bench', width: 1060, height: 720, minW
 const pages = await buildTestPages();
 const registry = new HandlerRegistry(() => {});
 registry.handle('config:path', () => '/data/config.json');
+// The page starts from the configuration; an empty one is enough for it to report ready.
+registry.handle('config:get', () => ({}));
 let onReady: () => void = () => {};
 registry.listen('renderer:ready', () => onReady());
 
