@@ -6,11 +6,13 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { HistoryStore } from '../src/records/history_store.ts';
 import { DAY_MS } from '../src/records/history_store.ts';
-import { opsPerSecond, percentile, report } from './support.ts';
+import { median, opsPerSecond, percentile, report } from './support.ts';
 
 const PAGE_SAMPLES = 200;
 const LOOP_SECONDS = 5;
 const APPENDS_PER_SECOND = 200;
+const APPEND_ROUNDS = 5;
+const APPEND_ROUND_MS = 1000;
 
 /** A chat line of about ten runs with a claim button, the shape the intake stores most. */
 function chatRecord(i: number, t: number): object {
@@ -41,6 +43,16 @@ function chatRecord(i: number, t: number): object {
   };
 }
 
+/** Appends per second over several rounds, each ending with a flush, so one noisy second does not make the figure. */
+function rounds(store: HistoryStore, append: () => void): { median: number; min: number; max: number } {
+  const figures: number[] = [];
+  for (let i = 0; i < APPEND_ROUNDS; i++) {
+    figures.push(Math.round(opsPerSecond(append, APPEND_ROUND_MS).ops));
+    store.flush();
+  }
+  return { median: median(figures), min: Math.min(...figures), max: Math.max(...figures) };
+}
+
 async function timed(run: () => Promise<unknown>, samples: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < samples; i++) {
@@ -58,16 +70,13 @@ try {
   const now = Date.now();
   // Records are made beforehand so the figure is the store's cost alone (compaction, JSON, batching, disk).
   const ready = Array.from({ length: 4096 }, (_, i) => chatRecord(i, now - 2 * DAY_MS + i));
-  const appends = opsPerSecond(() => store.appendChat(ready[n++ % ready.length]), 2000);
-  store.flush();
-  report({ name: 'history.append_chat_10_runs', value: Math.round(appends.ops), unit: 'appends/s', records: n });
+  const appends = rounds(store, () => store.appendChat(ready[n++ % ready.length]));
+  report({ name: 'history.append_chat_10_runs', value: appends.median, unit: 'appends/s', min: appends.min, max: appends.max, records: n });
   const short = ready.map((record) => ({ ...record, text: '<Steve> 大家好', category: 'player', segments: [{ text: '<Steve> ' }, { text: '大家好' }] }));
-  const shortAppends = opsPerSecond(() => store.appendChat(short[n++ % short.length]), 2000);
-  store.flush();
-  report({ name: 'history.append_chat_2_runs', value: Math.round(shortAppends.ops), unit: 'appends/s' });
-  const logs = opsPerSecond(() => store.appendLog('chat', `[私信] Steve: 你好 ${n++}`), 1000);
-  store.flush();
-  report({ name: 'history.append_log', value: Math.round(logs.ops), unit: 'appends/s' });
+  const shortAppends = rounds(store, () => store.appendChat(short[n++ % short.length]));
+  report({ name: 'history.append_chat_2_runs', value: shortAppends.median, unit: 'appends/s', min: shortAppends.min, max: shortAppends.max });
+  const logs = rounds(store, () => store.appendLog('chat', `[私信] Steve: 你好 ${n++}`));
+  report({ name: 'history.append_log', value: logs.median, unit: 'appends/s', min: logs.min, max: logs.max });
 
   // Three days of chat, so pages cross day files like a week of history would.
   for (let day = 2; day >= 0; day--) for (let i = 0; i < 20_000; i++) store.appendChat(chatRecord(n++, now - day * DAY_MS + i));

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/lifecycle.ts';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { dateKey, todayRange } from './chat_history.ts';
-import { compactChat } from './chat_compaction.ts';
+import { compactChat, storedChatJson } from './chat_compaction.ts';
 import { cacheFileName, HISTORY_KINDS, isHistoryKind, type HistoryKind } from './history_layout.ts';
 import { emptyResult, queryHistory, type HistoryQuery, type HistoryReadResult } from './history_query.ts';
 import { HistoryReader, type WorkerTarget } from './history_reader.ts';
@@ -72,35 +72,109 @@ export function dayKey(time: unknown, clock: Pick<Clock, 'now'> = systemClock): 
   return dateKey(isFilable(time) ? time : clock.now());
 }
 
-/** The day file of the last day each kind wrote to, so a stream of records of one day skips the date arithmetic. */
+/** The day file of the last day each kind wrote to, so a stream of records of one day skips the path and date work. */
 class DayFiles {
-  private readonly last = new Map<string, { folder: string; from: number; until: number; path: string }>();
+  private readonly last = new Map<HistoryKind, { root: string; from: number; until: number; path: string }>();
 
   constructor(private readonly clock: Clock) {}
 
-  path(folder: string, time: number): string {
-    const hit = this.last.get(folder);
-    if (hit && time >= hit.from && time < hit.until) return hit.path;
+  path(root: string, kind: HistoryKind, time: number): string {
+    const hit = this.last.get(kind);
+    if (hit && hit.root === root && time >= hit.from && time < hit.until) return hit.path;
     const t = isFilable(time) ? time : this.clock.now();
-    const path = join(folder, `${dateKey(t)}.jsonl`);
-    this.last.set(folder, { folder, ...todayRange(t), path });
+    const path = join(root, kind, `${dateKey(t)}.jsonl`);
+    this.last.set(kind, { root, ...todayRange(t), path });
     return path;
   }
 }
 
-/** Text queued for one day file; a part is a Buffer only when it is the unwritten rest of a torn write. */
-interface PendingFile {
-  parts: (string | Buffer)[];
-  chars: number;
-  bytes: number;
-}
+/** Size of the buffers that queued lines are encoded into. */
+const CHUNK_BYTES = 64 * 1024;
+/** UTF-8 bytes one UTF-16 code unit of text becomes at most (a surrogate pair: 4 bytes for 2 units). */
+const MAX_UTF8_BYTES_PER_UNIT = 3;
+/** Lines that may need more bytes than this get a buffer of their own, so a chunk leaves at most this much unused. */
+const MAX_SHARED_LINE_BYTES = CHUNK_BYTES / 4;
+const NO_CHUNK = Buffer.alloc(0);
 
-/** The file's pending text encoded once into a buffer of its counted size. */
-function pendingBytes(file: PendingFile): Buffer {
-  const data = Buffer.allocUnsafe(file.bytes);
-  let offset = 0;
-  for (const part of file.parts) offset += typeof part === 'string' ? data.write(part, offset, 'utf8') : part.copy(data, offset);
-  return data.subarray(0, offset);
+/**
+ * The lines queued for one day file, encoded to UTF-8 once, on arrival: the encoding gives the byte
+ * count the pending limit needs, and the flush writes the bytes without encoding them again.
+ */
+class PendingFile {
+  /** Characters of text queued (bytes, for the unwritten rest of a torn write). */
+  chars = 0;
+  bytes = 0;
+  /** Finished buffers in order; the chunk being filled follows them. */
+  private readonly sealed: Buffer[] = [];
+  private chunk = NO_CHUNK;
+  private used = 0;
+  /** The line encoded last and not yet counted: its length, its bytes, and its own buffer when it has one. */
+  private stagedChars = 0;
+  private stagedBytes = 0;
+  private stagedOwn: Buffer | null = null;
+
+  /** The unwritten rest of a torn write, queued as it stands. */
+  static ofBytes(data: Buffer): PendingFile {
+    const file = new PendingFile();
+    file.sealed.push(data);
+    file.chars = data.length;
+    file.bytes = data.length;
+    return file;
+  }
+
+  /** Encodes a line after what is queued without counting it yet; answers its UTF-8 length. */
+  stage(line: string): number {
+    const bound = line.length * MAX_UTF8_BYTES_PER_UNIT;
+    this.stagedChars = line.length;
+    if (bound > MAX_SHARED_LINE_BYTES) {
+      this.stagedOwn = Buffer.from(line, 'utf8');
+      this.stagedBytes = this.stagedOwn.length;
+    } else {
+      if (this.chunk.length - this.used < bound) this.startChunk();
+      this.stagedOwn = null;
+      this.stagedBytes = this.chunk.write(line, this.used);
+    }
+    return this.stagedBytes;
+  }
+
+  /** Queues the line staged last; a line staged and not committed is overwritten by the next one. */
+  commit(): void {
+    if (this.stagedOwn !== null) {
+      this.seal();
+      this.sealed.push(this.stagedOwn);
+      this.stagedOwn = null;
+    } else {
+      this.used += this.stagedBytes;
+    }
+    this.chars += this.stagedChars;
+    this.bytes += this.stagedBytes;
+  }
+
+  /** Everything queued, in order, as one buffer. */
+  data(): Buffer {
+    this.seal();
+    return this.sealed.length === 1 ? this.sealed[0]! : Buffer.concat(this.sealed, this.bytes);
+  }
+
+  /** Queues what `later` holds after this file's own lines. */
+  absorb(later: PendingFile): void {
+    this.seal();
+    later.seal();
+    for (const data of later.sealed) this.sealed.push(data);
+    this.chars += later.chars;
+    this.bytes += later.bytes;
+  }
+
+  private startChunk(): void {
+    this.seal();
+    this.chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  }
+
+  private seal(): void {
+    if (this.used > 0) this.sealed.push(this.chunk.subarray(0, this.used));
+    this.chunk = NO_CHUNK;
+    this.used = 0;
+  }
 }
 
 /** Appends every byte or raises how many reached the file, so a retry writes only the rest. */
@@ -190,15 +264,12 @@ export class HistoryStore {
     if (!isHistoryKind(kind)) throw new HistoryKindError();
     const now = this.clock.now();
     const stamp = Number.isFinite(time) ? time : now;
-    const stored = kind === 'chat' ? compactChat(record, now) : this.plainRecord(record, stamp);
-    let line: string;
-    try {
-      line = `${JSON.stringify(stored)}\n`;
-    } catch (error) {
-      this.report(errorMessage(error));
-      return false;
+    if (kind === 'chat') {
+      const chat = compactChat(record, now);
+      return this.queueRecord(kind, chat.t, () => storedChatJson(chat));
     }
-    return this.queue(this.dayFiles.path(join(this.root, kind), stored.t), line);
+    const plain = this.plainRecord(record, stamp);
+    return this.queueRecord(kind, plain.t, () => JSON.stringify(plain));
   }
 
   appendChat(record: unknown): boolean {
@@ -289,8 +360,22 @@ export class HistoryStore {
     return { ...record, t: typeof record.t === 'number' && Number.isFinite(record.t) ? record.t : stamp };
   }
 
+  /** Serialises one record into its line and queues it for the day file of `time`; false when it cannot be serialised. */
+  private queueRecord(kind: HistoryKind, time: number, serialise: () => string): boolean {
+    let line: string;
+    try {
+      line = `${serialise()}\n`;
+    } catch (error) {
+      this.report(errorMessage(error));
+      return false;
+    }
+    return this.queue(this.dayFiles.path(this.root, kind, time), line);
+  }
+
   private queue(path: string, line: string): boolean {
-    const bytes = Buffer.byteLength(line, 'utf8');
+    const known = this.pending.get(path);
+    const file = known ?? new PendingFile();
+    const bytes = file.stage(line);
     if (this.pendingTotal + bytes > MAX_PENDING_BYTES) {
       // Reported once per episode: a flood while the disk is failing must not flood the log too.
       if (!this.dropReported) {
@@ -299,14 +384,8 @@ export class HistoryStore {
       }
       return false;
     }
-    let file = this.pending.get(path);
-    if (!file) {
-      file = { parts: [], chars: 0, bytes: 0 };
-      this.pending.set(path, file);
-    }
-    file.parts.push(line);
-    file.chars += line.length;
-    file.bytes += bytes;
+    file.commit();
+    if (!known) this.pending.set(path, file);
     this.pendingTotal += bytes;
     if (file.chars >= IMMEDIATE_FLUSH_CHARS) this.flush();
     else this.scheduleFlush();
@@ -315,14 +394,14 @@ export class HistoryStore {
 
   private writeTaken(taken: Map<string, PendingFile>): void {
     for (const [path, file] of taken) {
-      const data = pendingBytes(file);
+      const data = file.data();
       try {
         appendToFile(path, data);
       } catch (error) {
         const written = error instanceof PartialWriteError ? error.written : 0;
         this.diskBytes += written;
         const rest = data.subarray(written);
-        taken.set(path, { parts: [rest], chars: rest.length, bytes: rest.length });
+        taken.set(path, PendingFile.ofBytes(rest));
         this.putBack(taken);
         this.retryAt = this.clock.now() + WRITE_RETRY_MS;
         this.report(`写入 ${path} 失败：${errorMessage(error)}`);
@@ -339,8 +418,9 @@ export class HistoryStore {
     const merged = new Map<string, PendingFile>();
     for (const [path, file] of taken) {
       const later = this.pending.get(path);
-      merged.set(path, later ? { parts: [...file.parts, ...later.parts], chars: file.chars + later.chars, bytes: file.bytes + later.bytes } : file);
       this.pendingTotal += file.bytes;
+      if (later) file.absorb(later);
+      merged.set(path, file);
     }
     for (const [path, file] of this.pending) if (!merged.has(path)) merged.set(path, file);
     this.pending = merged;

@@ -367,3 +367,54 @@ test('an error sink that logs into the store and throws is neither re-entered no
   assert.doesNotThrow(() => clock.advance(250));
   assert.equal(calls, 1);
 });
+
+test('day files hold exactly the JSON text of each compacted record, across buffer boundaries and long lines', (t) => {
+  const root = tempFolder(t);
+  const clock = new ManualClock(new Date(2026, 3, 1, 12).getTime());
+  const { store, errors } = openStore(t, { root, clock });
+  // Texts of up to 35,000 characters with escapes and three-byte characters: lines that share a buffer,
+  // lines around the size where they get one of their own, and lines larger than a shared buffer.
+  const repeats = [0, 8, 140, 1_000, 1_100, 4_000, 7_000];
+  const records = Array.from({ length: 600 }, (_, i) => ({
+    messageId: `m${i}`,
+    text: `${'红包"\\\n'.repeat(repeats[i % repeats.length]!)}${i}`,
+    sender: i % 3 ? `Steve_${i}` : null,
+    segments: [{ text: `第 ${i} 条`, color: '#FF5555', bold: i % 2 === 0 }, { text: '\ud83d', click: { action: 'run_command', value: `/hb claim ${i}` } }],
+    t: clock.now() + i,
+  }));
+  const expected = records.map((record) => `${JSON.stringify(compactChat(record, clock.now()))}\n`).join('');
+  for (const record of records) assert.equal(store.appendChat(record), true);
+  store.flushSync();
+  const actual = readFileSync(join(root, 'chat', '2026-04-01.jsonl'), 'utf8');
+  if (actual !== expected) {
+    let at = 0;
+    while (actual[at] === expected[at]) at++;
+    assert.fail(`the file differs from character ${at}: ${JSON.stringify(actual.slice(at, at + 80))}`);
+  }
+  assert.deepEqual(errors, []);
+});
+
+test('a record dropped at the pending cap leaves no trace in the file; a smaller one after it is written', (t) => {
+  const root = tempFolder(t);
+  const clock = new ManualClock(new Date(2026, 3, 8, 12).getTime());
+  const { store, errors } = openStore(t, { root, clock });
+  const written = new Map<string, string[]>();
+  let i = 0;
+  // Lines of 5,000 characters over eight day files: below the immediate-write size, and short enough to share buffers.
+  for (;;) {
+    const day = i % 8;
+    const text = `${String(i).padStart(6, '0')}${'汉'.repeat(4_994)}`;
+    if (!store.appendLog('net', text, clock.now() - day * DAY_MS)) break;
+    const file = dayKey(clock.now() - day * DAY_MS);
+    written.set(file, [...(written.get(file) ?? []), text]);
+    i++;
+  }
+  const dropped = dayKey(clock.now() - (i % 8) * DAY_MS);
+  assert.equal(store.appendLog('net', 'after the drop', clock.now() - (i % 8) * DAY_MS), true);
+  written.get(dropped)!.push('after the drop');
+  assert.deepEqual(errors, [DROP]);
+  clock.advance(250);
+  for (const [file, texts] of written) {
+    assert.deepEqual(lines(join(root, 'logs', `${file}.jsonl`)).map((r) => (r as { text: string }).text), texts, file);
+  }
+});
