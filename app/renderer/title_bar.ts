@@ -1,4 +1,4 @@
-// The page's own title bar: the three window controls and the maximized look.
+// The page's own title bar: the three window controls, the maximized look and the local usage button's access.
 import type { PageApiView } from './api_access.ts';
 import { byId, setDisabled, setText } from './dom.ts';
 
@@ -6,6 +6,8 @@ const MAXIMIZE_GLYPH = '□';
 const RESTORE_GLYPH = '❐';
 
 export function wireWindowControls(api: PageApiView, root: HTMLElement): void {
+  // The local usage dialog needs its read; without it the button stays off.
+  setDisabled(byId('localUsageBtn', HTMLButtonElement), !api.getLocalUsage);
   const minimize = byId('winMinBtn', HTMLButtonElement);
   const maximize = byId('winMaxBtn', HTMLButtonElement);
   const close = byId('winCloseBtn', HTMLButtonElement);

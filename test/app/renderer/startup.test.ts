@@ -113,3 +113,24 @@ test('a saved active account found at start is shown with the switcher, in both 
     assert.ok((await logLines()).includes('发现本地已保存的账号：Steve_01（连接时会自动免密续期）'));
   }
 });
+
+test('the title bar sends the window controls and follows the maximized state', async () => {
+  const registry = new HandlerRegistry(() => {});
+  registry.handle('config:get', () => ({ servers: [] }));
+  const sent: string[] = [];
+  for (const message of ['window:minimize', 'window:toggle-maximize', 'window:close'] as const) registry.listen(message, () => sent.push(message));
+  await page.ready(registry);
+  await page.click('#winMinBtn');
+  await page.click('#winMaxBtn');
+  await page.click('#winCloseBtn');
+  await page.run('new Promise((r) => setTimeout(r, 0))');
+  assert.deepEqual(sent, ['window:minimize', 'window:toggle-maximize', 'window:close']);
+  const look = () => page.run<string[]>("[document.querySelector('#winMaxBtn').title, document.querySelector('#winMaxBtn').getAttribute('aria-label'), document.documentElement.dataset.window]");
+  page.push('window:maximized', true);
+  await page.until("document.documentElement.dataset.window === 'maximized'");
+  assert.deepEqual(await look(), ['还原', '还原', 'maximized']);
+  page.push('window:maximized', false);
+  await page.until("document.documentElement.dataset.window === 'normal'");
+  assert.deepEqual(await look(), ['最大化', '最大化', 'normal']);
+  assert.equal(await page.run("document.querySelector('#localUsageBtn').disabled"), false);
+});
