@@ -182,13 +182,19 @@ function appendToFile(path: string, data: Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
   const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o644);
   let written = 0;
+  let failure: unknown = null;
   try {
     while (written < data.length) written += writeSync(fd, data, written, data.length - written);
   } catch (error) {
-    throw new PartialWriteError(error, written);
-  } finally {
-    closeSync(fd);
+    failure = error;
   }
+  // A failing close must neither hide how much was written nor make written bytes count as lost.
+  try {
+    closeSync(fd);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw new PartialWriteError(failure, written);
 }
 
 function unref(handle: TimerHandle): void {
