@@ -472,8 +472,22 @@ function applyCode(code: ColourCode | DecorationCode, style: Style): void {
   if ('colour' in code) {
     style.color = code.colour;
     style.bold = style.italic = style.underlined = style.strikethrough = false;
-  } else {
-    style[code.set] = true;
+    return;
+  }
+  // One named store per decoration: a store keyed by a variable name is several times slower.
+  switch (code.set) {
+    case 'bold':
+      style.bold = true;
+      break;
+    case 'italic':
+      style.italic = true;
+      break;
+    case 'underlined':
+      style.underlined = true;
+      break;
+    case 'strikethrough':
+      style.strikethrough = true;
+      break;
   }
 }
 
