@@ -4,7 +4,7 @@
 import type { PageApiView } from './api_access.ts';
 import type { PageTimers } from './page_timers.ts';
 import type { ShowToast } from './toast.ts';
-import { failureText, startupRequest } from './page_requests.ts';
+import { failureText, need, startupRequest } from './page_requests.ts';
 import { nextFrame, type FrameHost } from './frames.ts';
 import { chatBatchSize } from './chat_queue.ts';
 import { readChatEntry, type ChatEntry } from './chat_line.ts';
@@ -179,7 +179,7 @@ export class ChatPaging {
   }
 
   private async read(query: object, ms: number, label: string): Promise<HistoryPage> {
-    const read = this.host.api.getChatHistory!;
+    const read = need(this.host.api.getChatHistory);
     return readPage(await startupRequest(this.host.timers, () => read(query), ms, label));
   }
 

@@ -125,6 +125,30 @@ test('leaving the chat tab and coming back puts the line being read back in plac
   assert.equal(await view.badge(), '5');
 });
 
+test('without following, scrolling near the top loads the older page; near the bottom it does not', async () => {
+  const requests: unknown[] = [];
+  const registry = new HandlerRegistry(() => {});
+  registry.handle('history:chat', (_context, payload) => {
+    requests.push(payload);
+    if (requests.length === 1) return { records: recent, hasMore: true, cursor: { file: '2026-05-01.jsonl', offset: 800 } };
+    return { records: range(0, 20).map((i) => chat(`o${i}`, `更早 ${i}`)), hasMore: false, cursor: null };
+  });
+  await view.load(registry, { display: { autoScroll: false } });
+  await view.framesUntil(`${LINE_COUNT} === 80`);
+  await view.frames(4);
+  // Without following the view stays where it is, at the top; the player scrolls down and back up.
+  assert.equal(await page.run("document.querySelector('#chatView').scrollTop"), 0);
+  await view.scrollTo(600);
+  await view.frames(2);
+  assert.equal(requests.length, 1);
+  await view.scrollTo(20);
+  await view.framesUntil(`${LINE_COUNT} === 100`);
+  assert.deepEqual(requests[1], { limit: 100, cursor: { file: '2026-05-01.jsonl', offset: 800 } });
+  assert.deepEqual((await view.texts()).slice(0, 2), ['更早 0', '更早 1']);
+  await view.frames(4);
+  assert.equal(await olderUsable(), false);
+});
+
 test('older pages from the history store are inserted above without moving the visible text, down to the oldest', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'chat-paging-'));
   const store = new HistoryStore({ root });

@@ -311,3 +311,21 @@ test('clearing the chat during an older-history read drops its result and shows 
   await frames(2);
   assert.deepEqual(await lineTexts(), ['清空之后']);
 });
+
+test('a history answer that carries an error is a failed read: its notice, and the older history is still offered', async () => {
+  let calls = 0;
+  await open({
+    history: () => {
+      calls += 1;
+      if (calls === 1) return { records: [chat('h1', '最近一条')], hasMore: true, cursor: { file: '2026-05-01.jsonl', offset: 500 } };
+      return { records: [], hasMore: false, cursor: null, error: '历史读取请求过多' };
+    },
+  });
+  await page.click('#loadOlderChatBtn');
+  await view.framesUntil("document.querySelector('#toast').textContent !== '' && !document.querySelector('#toast').hidden");
+  assert.deepEqual(await toast(), ['更早聊天加载失败：历史读取请求过多', 'err']);
+  await view.frames(2);
+  assert.equal(await page.text('#loadOlderChatBtn'), '加载更早聊天');
+  assert.equal(await page.run("document.querySelector('#loadOlderChatBtn').disabled"), false);
+  assert.deepEqual(await lineTexts(), ['最近一条']);
+});
