@@ -44,7 +44,7 @@ export const EXPECTED_CONTROLS = [
   'accountPill', 'localUsageBtn', 'settingsBtn', 'winMinBtn', 'winMaxBtn', 'winCloseBtn',
   'loginBtn', 'reauthBtn', 'accountSelect', 'addServerBtn', 'serverList',
   'modeStandalone', 'modeBridge', 'targetHost', 'targetDetail', 'statState', 'statUptime', 'statTraffic', 'statAuth', 'connectBtn',
-  'chatView', 'logView', 'presenceView', 'chatInput', 'sendBtn', 'toast',
+  'chatView', 'chatFilter', 'chatUnreadBadge', 'loadOlderChatBtn', 'showNewestChatBtn', 'logView', 'presenceView', 'chatInput', 'sendBtn', 'toast',
 ];
 
 export interface PageProbe {
