@@ -11,9 +11,20 @@
  */
 const PLAIN_WEB_ADDRESS = /^https?:\/\/(?:(?![xX][nN]--)[a-zA-Z0-9-]+\.)*(?![xX][nN]--)[a-zA-Z][a-zA-Z0-9-]*(?:[/?#]|$)/;
 
+/**
+ * A web scheme, "//", any further slashes or backslashes (all of them: the parser skips every
+ * one), then the authority up to the first slash, backslash, "?" or "#" or the end, holding no
+ * blank or control character (the parser would trim or remove some of those). What follows the
+ * authority never makes parsing fail, so this prefix parses exactly when the whole does.
+ */
+const WEB_AUTHORITY = /^https?:\/\/[/\\]*(?![/\\])[^\0-\x20/\\?#]*(?=[/\\?#]|$)/i;
+
 /** Whether `value` parses as an absolute address whose scheme is http or https. */
 export function isWebAddress(value: string): boolean {
-  return PLAIN_WEB_ADDRESS.test(value) || parsesAsWebAddress(value);
+  if (PLAIN_WEB_ADDRESS.test(value)) return true;
+  // Parsing costs with the length; a long path, query or fragment need not be parsed at all.
+  const authority = WEB_AUTHORITY.exec(value);
+  return parsesAsWebAddress(authority === null ? value : authority[0]);
 }
 
 // The address object is built rather than asking URL.canParse: once optimised, Node 20's

@@ -30,12 +30,17 @@ test('web addresses are told from everything else', () => {
     ['  https://example.com', true],
     ['ht\ttps://example.com', true],
     ['https:example.com', true],
+    ['http:///example.com', true],
+    ['http://a b@example.com/', true],
+    [`https://example.com:1/${'a'.repeat(4000)}`, true],
     ['http://1.2.3.999/', false],
     ['http://example.123/', false],
     ['http://xn--a/', false],
     ['http://example.com:65536/', false],
     ['http:///', false],
     ['http://exa mple.com/', false],
+    ['http://example.com /x', false],
+    ['http://user@/x', false],
     ['https://', false],
     ['javascript:alert(1)', false],
     ['file:///etc/passwd', false],
@@ -49,21 +54,22 @@ test('web addresses are told from everything else', () => {
   }
 });
 
-test('the answer is the parser\'s for addresses near the edges of the plain form, also once optimised', () => {
-  // Hosts built from the pieces that decide parsing: label starts, Punycode prefixes, numbers
-  // read as IPv4, non-ASCII letters (Latin-1 ones included), ports, user names and separators.
-  const pieces = ['a', 'Z', '0', '9', '-', '.', 'xn--', 'XN--', 'xn--mnchen-3ya', '0x', '255', '999', ':80', ':65536', ':', '@', '\\', '%41', ' ', '\t', 'ü', 'ß', '中', '[::1]', '|', '\u00ad', '。'];
-  const tails = ['', '/', '/p?q#f', '?x', '#y', '/中 \u0001'];
+test('the answer is the parser\'s for addresses near the edges of the shortcuts, also once optimised', () => {
+  // Built from what decides parsing: slashes before the authority, label starts, Punycode
+  // prefixes, numbers read as IPv4, non-ASCII letters (Latin-1 ones included), user names,
+  // ports, blanks and controls the parser trims or removes, and the separators after the host.
+  const heads = ['http://', 'https://', 'HTTP://', 'http:///', 'https:////', 'http://\\', 'http:\\\\', 'http:', ' http://', 'http:/\t/'];
+  const pieces = ['a', 'Z', '0', '9', '-', '.', 'b.c', 'xn--', 'XN--', 'xn--mnchen-3ya', '0x', '255', '999', '1.2.3.4', ':', ':80', ':65536', '@', 'a b@', 'u:p@', '/', '//', '\\', '?', '#', '%41', ' ', '\t', '\n', '\u0001', '\u007f', '\u00a0', 'ü', 'ß', '中', '[::1]', '[::1', '|', '\u00ad', '。', '\ud800'];
   let seed = 7;
   const next = (n: number): number => {
     seed = (seed * 1103515245 + 12345) >>> 0;
     return seed % n;
   };
   // Enough rounds for the optimising compiler to take the function over.
-  for (let i = 0; i < 30000; i++) {
-    let host = '';
-    for (let j = 1 + next(6); j > 0; j--) host += pieces[next(pieces.length)];
-    const address = `${next(2) === 0 ? 'http' : 'https'}://${host}${tails[next(tails.length)]}`;
+  for (let i = 0; i < 40000; i++) {
+    let address = heads[next(heads.length)]!;
+    for (let j = 1 + next(7); j > 0; j--) address += pieces[next(pieces.length)];
+    if (next(4) === 0) address += ' ';
     assert.equal(isWebAddress(address), parserSays(address), JSON.stringify(address));
   }
 });
