@@ -1,6 +1,6 @@
 // Rendering speed of chat components: a typical server line, and the largest components the
 // limits allow (8192 nodes, 65,536 characters) in the shapes that cost the most.
-import { componentToRuns } from '../src/protocol/chat_component.ts';
+import { componentToRuns, MAX_CLICK_VALUE_CHARS } from '../src/protocol/chat_component.ts';
 import { languageTable } from '../src/protocol/lang_table.ts';
 import { median, opsPerSecond, percentile, report } from './support.ts';
 
@@ -41,6 +41,18 @@ const worstAllowed = {
   })),
 };
 
+/**
+ * The same, with every address one the address parser must read, at the longest a click allows:
+ * an internationalised host and a port, a path filling 4096 characters.
+ */
+const worstParsedAddresses = {
+  text: '',
+  extra: worstAllowed.extra.map((node, i) => {
+    const address = `https://例子${i}.中国:8080/`;
+    return { ...node, click_event: { action: 'open_url', url: address.padEnd(MAX_CLICK_VALUE_CHARS, 'a') } };
+  }),
+};
+
 /** Every node is visited and styled, but its text is all formatting codes: only the node limit ends it. */
 const allNodes = {
   text: '',
@@ -78,7 +90,7 @@ const typicalRuns = componentToRuns(typicalLine).length;
 const typical = opsPerSecond(() => componentToRuns(typicalLine), 2000);
 report({ name: 'chat_component_typical_line', value: Math.round(typical.ops), unit: 'lines/s', runs: typicalRuns, target: 50000 });
 
-for (const [shape, component] of [['allowed', worstAllowed], ['all_nodes', allNodes], ['nested_translations', nestedTranslations], ['repeated_codes', repeatedCodes]] as const) {
+for (const [shape, component] of [['allowed', worstAllowed], ['parsed_addresses', worstParsedAddresses], ['all_nodes', allNodes], ['nested_translations', nestedTranslations], ['repeated_codes', repeatedCodes]] as const) {
   timeEach(component, 20);
   const samples = timeEach(component, 300);
   const runs = componentToRuns(component);

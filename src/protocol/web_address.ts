@@ -1,6 +1,6 @@
 // Decides whether a click may open an address: it must parse as absolute with a web scheme.
-// The answer is always the address parser's; the plain form below only spares parsing for
-// addresses whose success is certain.
+// The answer is always the address parser's: plain addresses, whose success is certain, are not
+// parsed, and of the others only the part that can make parsing fail is.
 
 /**
  * Addresses the parser always accepts with a web scheme: "http://" or "https://", then a host
