@@ -164,7 +164,7 @@ export function clickAction(event: unknown): ClickAction | null {
   return { action: action as ClickActionName, value };
 }
 
-/** Carriage return, line feed or NUL: one search per character is an order faster than a class regex. */
+/** Carriage return, line feed or NUL. Three string searches: on one-byte text they run an order faster than a class regex. */
 function hasLineBreakOrNul(value: string): boolean {
   return value.includes('\r') || value.includes('\n') || value.includes('\0');
 }
