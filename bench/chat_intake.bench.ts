@@ -15,7 +15,7 @@ import { ChatIntake, type ChatRecord } from '../src/session/chat_intake.ts';
 import { GameServer, type PeerConnection } from '../test/peers/game_server.ts';
 import { join, play } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
-import { median, percentile, report } from './support.ts';
+import { figure, median, percentile, report } from './support.ts';
 
 const LINES = 10_000;
 const WARM_UP = 1000;
@@ -23,7 +23,6 @@ const WARM_UP = 1000;
 const THRESHOLD = 128;
 const LINE_WAIT_MS = 2000;
 
-const figure = (value: number): number => Number(value.toPrecision(4));
 
 /** The fields of a system chat packet: a clickable red packet line and the overlay flag. */
 function systemChatBody(i: number): Buffer {

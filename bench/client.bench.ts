@@ -9,7 +9,7 @@ import { GameServer } from '../test/peers/game_server.ts';
 import { TO_CLIENT, join, play } from '../test/peers/game_steps.ts';
 import { out } from '../test/peers/wire.ts';
 import type { NbtValue } from '../test/peers/wire.ts';
-import { median, percentile, report } from './support.ts';
+import { figure, median, percentile, report } from './support.ts';
 
 const JOINS = 100;
 const SOCKET_READ_BYTES = 64 * 1024;
@@ -18,7 +18,6 @@ const THRESHOLD = 256;
 const ROUND_MS = 1500;
 const MB = 1024 * 1024;
 
-const figure = (value: number): number => Number(value.toPrecision(4));
 
 /** One system chat payload with a styled, clickable line, as a chat plugin sends it. */
 function chatPayload(i: number): Buffer {

@@ -1,7 +1,7 @@
 // Frame cutting speed of the packet decoder: small plain frames, 1 KiB compressed frames, and one
 // 8 MiB frame arriving in 1460-byte chunks beside a decoder that re-joins all held bytes per chunk.
 import { encodePacket, PacketDecoder, tryReadVarInt } from '../src/protocol/proto.ts';
-import { median, report } from './support.ts';
+import { figure, median, report } from './support.ts';
 
 const SOCKET_READ_BYTES = 64 * 1024;
 const TCP_SEGMENT_BYTES = 1460;
@@ -63,7 +63,6 @@ function measure(run: () => number, wireBytes: number, minRuns = 3, warmUp = tru
   return { framesPerSecond: frames / s, mbPerSecond: wireBytes / MB / s };
 }
 
-const figure = (value: number): number => Number(value.toPrecision(4));
 
 function reportRate(name: string, rate: Rate, extra: Record<string, unknown> = {}): void {
   report({ name: `${name}.frames`, value: figure(rate.framesPerSecond), unit: 'frames/s', ...extra });

@@ -5,14 +5,13 @@ import { connectByHand, disconnect } from '../src/session/session_channels.ts';
 import { GameServer } from '../test/peers/game_server.ts';
 import { join } from '../test/peers/game_steps.ts';
 import { inPlay, sessionRig } from '../test/session/session_rig.ts';
-import { median, percentile, report } from './support.ts';
+import { figure, median, percentile, report } from './support.ts';
 
 const ROUNDS = 100;
 /** Ticks per session stay below the client's 90 s receive limit, which a manual clock would reach without server data. */
 const TICKS_PER_SESSION = 80;
 const TICK_SESSIONS = 20;
 
-const figure = (value: number): number => Number(value.toPrecision(4));
 
 async function bareJoin(server: GameServer): Promise<number> {
   const arrived = server.nextConnection();

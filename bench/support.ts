@@ -18,6 +18,9 @@ export function percentile(samples: number[], p: number): number {
   return sorted[index]!;
 }
 
+/** Rounds a measured value to four significant digits for printing. */
+export const figure = (value: number): number => Number(value.toPrecision(4));
+
 export const median = (samples: number[]): number => percentile(samples, 50);
 
 /** Runs `fn` repeatedly for about `ms` milliseconds and returns operations per second. */
