@@ -1,9 +1,9 @@
 // The configuration file: defaults, migration from legacy places, normalisation, load and atomic save.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
+import { removeLeftoverTemps, writeFileAtomic } from './atomic_file.ts';
 import { withFileLock } from './file_lock.ts';
-import type { FileLockOptions } from './file_lock.ts';
+import type { FileLockOptions, HeldLock } from './file_lock.ts';
 import { upgradeProfiles } from './server_profiles.ts';
 import type { ServerProfile } from './server_profiles.ts';
 import { MAX_ACCOUNT_CONFIGS, saveAccount, validAccountKey } from './account_profiles.ts';
@@ -272,19 +272,21 @@ function readConfigFile(path: string): Record<string, unknown> {
   return parsed;
 }
 
-function writeConfigFile(path: string, cfg: Config): void {
-  try {
-    writeFileAtomic(path, JSON.stringify(cfg, null, 2));
-  } finally {
-    rmSync(`${path}.tmp`, { force: true });
-  }
+/**
+ * Replaces the file under the held lock. Temporary files of earlier writers are removed first: only the
+ * lock holder writes, so any other one was left by a crash or by a writer that lost the lock. The lock
+ * is checked just before the rename, so a writer stalled past the stale limit leaves the file alone.
+ */
+function writeConfigFile(path: string, cfg: Config, lock: HeldLock): void {
+  removeLeftoverTemps(path);
+  writeFileAtomic(path, JSON.stringify(cfg, null, 2), { beforeRename: () => lock.check() });
 }
 
 /**
  * Copies the first legacy configuration that exists and parses to a JSON object, normalised, to `path`.
  * Nothing happens when `path` exists. Answers the candidate used, or null.
  */
-export function migrateLegacyConfig(path: string, candidates: readonly string[], context: NormalizeContext): string | null {
+export function migrateLegacyConfig(path: string, candidates: readonly string[], context: NormalizeContext, lock: HeldLock): string | null {
   if (existsSync(path)) return null;
   for (const candidate of candidates) {
     if (resolve(candidate) === resolve(path) || !existsSync(candidate)) continue;
@@ -295,7 +297,7 @@ export function migrateLegacyConfig(path: string, candidates: readonly string[],
       continue; // An unreadable legacy file is simply not a source; the next one is tried.
     }
     mkdirSync(dirname(path), { recursive: true });
-    writeConfigFile(path, normalize(stored, context));
+    writeConfigFile(path, normalize(stored, context), lock);
     return candidate;
   }
   return null;
@@ -314,10 +316,10 @@ export function load(path: string, candidates: readonly string[], context: Norma
     if (!existsSync(path)) {
       withFileLock(
         path,
-        () => {
+        (held) => {
           if (existsSync(path)) return;
-          migratedFrom = migrateLegacyConfig(path, candidates, context);
-          if (!existsSync(path)) writeConfigFile(path, defaultConfig());
+          migratedFrom = migrateLegacyConfig(path, candidates, context, held);
+          if (!existsSync(path)) writeConfigFile(path, defaultConfig(), held);
         },
         lock,
       );
@@ -349,10 +351,10 @@ export function save(path: string, cfg: Config, accountKey: string | undefined, 
   try {
     withFileLock(
       path,
-      () => {
+      (held) => {
         const base = readBase(path, context);
         const record = accountKey === undefined ? cfg : saveAccount(base ?? defaultConfig(), cfg, accountKey);
-        writeConfigFile(path, record);
+        writeConfigFile(path, record, held);
       },
       lock,
     );

@@ -14,6 +14,7 @@ export const LOCK_STALE_MS = 30_000;
 export const LOCK_RETRY_MS = 10;
 
 export const LOCK_BUSY_MESSAGE = 'Data is being saved by another window or is not writable; please retry';
+export const LOCK_LOST_MESSAGE = '保存耗时过长，文件已被其他窗口接管，本次未保存（文件保持不变），请重试';
 
 /** Errors of a lock attempt that mean "try again": the file exists or is held by the system. */
 const RETRY_CODES = new Set(['EEXIST', 'EPERM', 'EACCES', 'EBUSY']);
@@ -26,6 +27,21 @@ export class FileLockBusyError extends Error {
     super(LOCK_BUSY_MESSAGE, { cause });
     this.name = 'FileLockBusyError';
   }
+}
+
+/** The lock was taken over as stale by another writer while this one still held it. */
+export class FileLockLostError extends Error {
+  readonly code = 'LOCK_LOST';
+  constructor() {
+    super(LOCK_LOST_MESSAGE);
+    this.name = 'FileLockLostError';
+  }
+}
+
+/** What the body of `withFileLock` holds: a check that the lock is still its own. */
+export interface HeldLock {
+  /** Throws FileLockLostError when the lock file is no longer the one this writer created. */
+  check(): void;
 }
 
 export interface FileLockOptions {
@@ -110,18 +126,30 @@ function acquire(lockFile: string, clock: Clock): number {
   }
 }
 
+/** Whether the lock file at its name is still the file behind `fd`; the open fd keeps its inode number from reuse. */
+function stillHeld(lockFile: string, fd: number): boolean {
+  const own = fstatSync(fd);
+  try {
+    const current = lstatSync(lockFile);
+    return own.dev === current.dev && own.ino === current.ino;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 /** Deletes the lock file unless another process has taken it over as stale meanwhile. */
 function release(lockFile: string, fd: number): void {
-  let own: Stats;
+  let held: boolean;
   try {
-    own = fstatSync(fd);
+    held = stillHeld(lockFile, fd);
   } finally {
     // Closed before the delete: some systems refuse to delete a file that is still open.
     closeSync(fd);
   }
+  if (!held) return;
   try {
-    const current = lstatSync(lockFile);
-    if (own.dev === current.dev && own.ino === current.ino) unlinkSync(lockFile);
+    unlinkSync(lockFile);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
   }
@@ -130,14 +158,20 @@ function release(lockFile: string, fd: number): void {
 /**
  * Runs `body` while holding "{path}.lock" and answers its result. Blocks the thread for at most about
  * 1 s while another process holds the lock, then fails with FileLockBusyError (last failure as cause).
+ * A body that stalls past the stale limit may lose the lock; it calls `check` before committing.
  */
-export function withFileLock<T>(path: string, body: () => T, options: FileLockOptions = {}): T {
+export function withFileLock<T>(path: string, body: (lock: HeldLock) => T, options: FileLockOptions = {}): T {
   const clock = options.clock ?? systemClock;
   const lockFile = `${path}.lock`;
   mkdirSync(dirname(path), { recursive: true });
   const fd = acquire(lockFile, clock);
+  const held: HeldLock = {
+    check: () => {
+      if (!stillHeld(lockFile, fd)) throw new FileLockLostError();
+    },
+  };
   try {
-    return body();
+    return body(held);
   } finally {
     release(lockFile, fd);
   }

@@ -7,7 +7,7 @@ export const DAY_FILE_KINDS = ['chat', 'logs', 'events'] as const;
 
 const DAY_FILE_NAME = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
 /** Cache documents are JSON files with a sanitised name, plus the temporary file of an unfinished write. */
-const CACHE_FILE_NAME = /^[A-Za-z0-9_.-]+\.json(\.tmp)?$/;
+const CACHE_FILE_NAME = /^[A-Za-z0-9_.-]+\.json(?:(?:\.[0-9a-f]{16})?\.tmp)?$/;
 const CACHE_NAME_FORBIDDEN = /[^A-Za-z0-9_.-]/g;
 
 export function isHistoryKind(kind: unknown): kind is HistoryKind {

@@ -1,11 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { defaultConfig, load, migrateLegacyConfig, normalize, save } from '../../src/core/configstore.ts';
 import type { Config } from '../../src/core/configstore.ts';
-import { LOCK_BUSY_MESSAGE } from '../../src/core/file_lock.ts';
+import { LOCK_BUSY_MESSAGE, LOCK_LOST_MESSAGE, withFileLock } from '../../src/core/file_lock.ts';
 import { context, fillerLength, tempDir } from './fixtures/settings_context.ts';
 import { startFixture } from './fixtures/child.ts';
 
@@ -335,10 +335,10 @@ describe('files', () => {
     const path = join(dir, 'config.json');
     const legacy = join(dir, 'legacy.json');
     writeFileSync(legacy, '{"username":"Old"}');
-    assert.equal(migrateLegacyConfig(path, [path, join(dir, 'missing.json')], context), null);
+    assert.equal(withFileLock(path, (held) => migrateLegacyConfig(path, [path, join(dir, 'missing.json')], context, held)), null);
     assert.equal(existsSync(path), false);
     writeFileSync(path, '{"username":"Current"}');
-    assert.equal(migrateLegacyConfig(path, [legacy], context), null);
+    assert.equal(withFileLock(path, (held) => migrateLegacyConfig(path, [legacy], context, held)), null);
     assert.equal(load(path, [legacy], context).cfg.username, 'Current');
   });
 
@@ -388,6 +388,32 @@ describe('files', () => {
     assert.equal(cfg.username, 'Steve');
   });
 
+  test('a writer stalled inside its save past the stale limit loses its lock, reports failure and leaves the other save whole', (t) => {
+    const dir = tempDir(t);
+    const path = join(dir, 'config.json');
+    writeFileSync(`${path}.tmp`, 'left by an older version');
+    let second: ReturnType<typeof save> | null = null;
+    // Serialising the first save's configuration is where it stalls: meanwhile its lock turns stale and a
+    // second writer takes it over and saves.
+    const stalled = {
+      ...defaultConfig(),
+      username: 'First',
+      stall: {
+        toJSON: () => {
+          const then = new Date(Date.now() - 40_000);
+          utimesSync(`${path}.lock`, then, then);
+          second = save(path, { ...defaultConfig(), username: 'Second' }, undefined, context);
+          return 'stalled';
+        },
+      },
+    };
+    const first = save(path, stalled, undefined, context);
+    assert.deepEqual(second, { ok: true, path });
+    assert.deepEqual(first, { ok: false, error: LOCK_LOST_MESSAGE, path });
+    assert.equal(load(path, [], context).cfg.username, 'Second');
+    assert.deepEqual(readdirSync(dir), ['config.json']);
+  });
+
   test('a writer killed at random points of many saves leaves the old or the new file, never a torn one', async (t) => {
     const dir = tempDir(t);
     const path = join(dir, 'config.json');
@@ -410,5 +436,8 @@ describe('files', () => {
       // The killed writer's lock would hold the next round off for 30 s; a new writer starts without it.
       rmSync(`${path}.lock`, { force: true });
     }
+    // The next save clears whatever temporary files the killed writers left.
+    assert.deepEqual(save(path, defaultConfig(), undefined, context), { ok: true, path });
+    assert.deepEqual(readdirSync(dir), ['config.json']);
   });
 });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileLockBusyError, LOCK_BUSY_MESSAGE, removeStaleLock, withFileLock } from '../../src/core/file_lock.ts';
+import { FileLockBusyError, FileLockLostError, LOCK_BUSY_MESSAGE, removeStaleLock, withFileLock } from '../../src/core/file_lock.ts';
 import { startFixture } from './fixtures/child.ts';
 import { tempDir } from './fixtures/settings_context.ts';
 
@@ -91,4 +91,18 @@ test('a failure other than a held lock is raised unchanged, without waiting', (t
   const dir = tempDir(t);
   const path = join(dir, `${'n'.repeat(300)}.json`);
   assert.throws(() => withFileLock(path, () => 'never'), { code: 'ENAMETOOLONG' });
+});
+
+test('a body whose lock was taken over as stale is told so by its check; a body still holding it is not', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'data.json');
+  withFileLock(path, (held) => held.check());
+  const lost = withFileLock(path, (held) => {
+    // The holder stalled past the stale limit and a second writer took the lock over and finished.
+    ageFile(`${path}.lock`, 40);
+    withFileLock(path, () => writeFileSync(path, 'second'));
+    return assert.throws(() => held.check(), (error: unknown) => error instanceof FileLockLostError && error.code === 'LOCK_LOST');
+  });
+  assert.equal(lost, undefined);
+  assert.deepEqual(readdirSync(dir), ['data.json']);
 });
