@@ -1,6 +1,6 @@
 // Append-only day files of chat, log lines and attention events, plus whole-file cache documents.
 // Appends are batched in memory (bounded) and written synchronously; reads run in a worker thread.
-import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../core/lifecycle.ts';
 import { writeFileAtomic } from '../core/atomic_file.ts';
@@ -177,13 +177,36 @@ class PendingFile {
   }
 }
 
-/** Appends every byte or raises how many reached the file, so a retry writes only the rest. */
-function appendToFile(path: string, data: Buffer): void {
+const LINE_FEED = 0x0a;
+
+/**
+ * Writes a line feed when a non-empty file does not end with one: a crash in the middle of an append
+ * leaves a torn last line, and the next record must start a line of its own instead of being glued on.
+ */
+function mendTornTail(fd: number): void {
+  const size = fstatSync(fd).size;
+  if (size === 0) return;
+  const last = Buffer.alloc(1);
+  if (readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === LINE_FEED) return;
+  last[0] = LINE_FEED;
+  writeSync(fd, last, 0, 1);
+}
+
+/**
+ * Appends every byte or raises how many reached the file, so a retry writes only the rest. With
+ * `mendTail` the file's last line is closed first; `onTailMended` then marks the file as done, so a
+ * retry of a partly written append never splits its own record.
+ */
+function appendToFile(path: string, data: Buffer, mendTail: boolean, onTailMended: () => void): void {
   mkdirSync(dirname(path), { recursive: true });
-  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o644);
+  const fd = openSync(path, constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0), 0o644);
   let written = 0;
   let failure: unknown = null;
   try {
+    if (mendTail) {
+      mendTornTail(fd);
+      onTailMended();
+    }
     while (written < data.length) written += writeSync(fd, data, written, data.length - written);
   } catch (error) {
     failure = error;
@@ -228,6 +251,8 @@ export class HistoryStore {
   private readonly pruneInterval: TimerHandle;
   private readonly reader: HistoryReader;
   private readonly dayFiles: DayFiles;
+  /** Day files whose last line this process has made sure is closed, before its first append to each. */
+  private readonly tailsMended = new Set<string>();
   private closed = false;
   private reporting = false;
   private dropReported = false;
@@ -402,7 +427,7 @@ export class HistoryStore {
     for (const [path, file] of taken) {
       const data = file.data();
       try {
-        appendToFile(path, data);
+        appendToFile(path, data, !this.tailsMended.has(path), () => this.tailsMended.add(path));
       } catch (error) {
         const written = error instanceof PartialWriteError ? error.written : 0;
         this.diskBytes += written;

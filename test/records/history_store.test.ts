@@ -418,3 +418,33 @@ test('a record dropped at the pending cap leaves no trace in the file; a smaller
     assert.deepEqual(lines(join(root, 'logs', `${file}.jsonl`)).map((r) => (r as { text: string }).text), texts, file);
   }
 });
+
+test('the first append to a day file torn by a crash starts a line of its own; a whole file gains no blank line', (t) => {
+  const root = tempFolder(t);
+  const clock = new ManualClock(new Date(2026, 3, 2, 12, 0, 0).getTime());
+  mkdirSync(join(root, 'logs'), { recursive: true });
+  mkdirSync(join(root, 'events'), { recursive: true });
+  const torn = join(root, 'logs', '2026-04-02.jsonl');
+  const whole = join(root, 'events', '2026-04-02.jsonl');
+  writeFileSync(torn, '{"text":"kept","t":1}\n{"text":"cut sho');
+  writeFileSync(whole, '{"kind":"kept","t":1}\n');
+  const { store } = openStore(t, { root, clock });
+  for (const round of [1, 2]) {
+    store.append('logs', `after crash ${round}`);
+    store.append('events', { kind: `after ${round}` });
+    clock.advance(250);
+  }
+  const now = clock.now() - 500;
+  assert.deepEqual(readFileSync(torn, 'utf8').split('\n'), [
+    '{"text":"kept","t":1}',
+    '{"text":"cut sho',
+    JSON.stringify({ text: 'after crash 1', t: now }),
+    JSON.stringify({ text: 'after crash 2', t: now + 250 }),
+    '',
+  ]);
+  assert.deepEqual(lines(whole), [
+    { kind: 'kept', t: 1 },
+    { kind: 'after 1', t: now },
+    { kind: 'after 2', t: now + 250 },
+  ]);
+});
