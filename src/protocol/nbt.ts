@@ -1,12 +1,35 @@
-// Reads NBT in its anonymous network form into plain values, with every count checked
-// against the bytes that remain before anything is read, so hostile input costs at most
-// its own size.
+// Reads NBT in its anonymous network form into plain values. Every count is checked against the
+// bytes that remain before anything is read, and every tag is charged against a heap quota: an
+// empty compound is one byte on the wire but dozens in memory, so bytes alone do not bound it.
 import { componentToText } from './chat_component.ts';
 
 export { componentToRuns, componentToText } from './chat_component.ts';
 
 /** Levels of nesting allowed below the root (the root is level 0). */
 export const MAX_NBT_DEPTH = 512;
+/** Memory one value read from the network may take, bytes as charged below (the game's own budget). */
+export const MAX_NBT_HEAP_BYTES = 2 * 1024 * 1024;
+
+/**
+ * What each tag is charged, about what it costs in memory: a fixed part per value, per list or
+ * array element, and per compound entry (plus its name, charged as a string).
+ */
+const COST = {
+  BYTE: 9,
+  SHORT: 10,
+  INT: 12,
+  LONG: 16,
+  FLOAT: 12,
+  DOUBLE: 16,
+  ARRAY: 24,
+  STRING: 36,
+  STRING_PER_BYTE: 2,
+  LIST: 37,
+  LIST_PER_ELEMENT: 4,
+  COMPOUND: 48,
+  COMPOUND_ENTRY: 32,
+} as const;
+const FIXED_COST: readonly number[] = [0, COST.BYTE, COST.SHORT, COST.INT, COST.LONG, COST.FLOAT, COST.DOUBLE];
 
 export const TAG = {
   END: 0,
@@ -40,6 +63,7 @@ const MESSAGES = {
   NBT_INT_ARRAY_LENGTH: (n: number) => `NBT int 数组长度越界: ${n}`,
   NBT_LONG_ARRAY_LENGTH: (n: number) => `NBT long 数组长度越界: ${n}`,
   NBT_UNKNOWN_TAG: (n: number) => `未知 NBT tag: ${n}`,
+  NBT_TOO_LARGE: (limit: number) => `NBT 数据超出 ${limit} 字节的内存配额，疑似恶意数据`,
 } as const;
 
 export type NbtErrorCode = keyof typeof MESSAGES;
@@ -62,6 +86,30 @@ function fail<C extends NbtErrorCode>(code: C, ...args: Parameters<(typeof MESSA
 // ignoreBOM keeps a leading U+FEFF as text instead of dropping it.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/**
+ * Memory charged so far against a limit; a charge past it fails with NBT_TOO_LARGE. A quota with a
+ * parent charges it too, so many values of one packet can share an overall limit besides their own.
+ */
+export class NbtQuota {
+  private used = 0;
+
+  constructor(
+    readonly limit: number,
+    private readonly parent: NbtQuota | null = null,
+  ) {}
+
+  charge(bytes: number): void {
+    this.used += bytes;
+    if (this.used > this.limit) fail('NBT_TOO_LARGE', this.limit);
+    this.parent?.charge(bytes);
+  }
+
+  /** Starts counting afresh, for the next packet. */
+  reset(): void {
+    this.used = 0;
+  }
+}
+
 /** Reads NBT values from `bytes`, starting at `offset`; `offset` advances past what was read. */
 export class Reader {
   offset: number;
@@ -70,6 +118,7 @@ export class Reader {
   constructor(
     readonly bytes: Uint8Array,
     offset = 0,
+    private readonly quota: NbtQuota = new NbtQuota(MAX_NBT_HEAP_BYTES),
   ) {
     if (!Number.isInteger(offset) || offset < 0 || offset > bytes.length) {
       throw new RangeError(`NBT start offset ${offset} outside 0..${bytes.length}`);
@@ -85,6 +134,8 @@ export class Reader {
   /** Reads one value of `tag` at nesting `depth` (0 for the root). */
   payload(tag: number, depth: number): NbtValue {
     if (depth > MAX_NBT_DEPTH) fail('NBT_TOO_DEEP');
+    const fixed = FIXED_COST[tag];
+    if (fixed !== undefined) this.quota.charge(fixed);
     switch (tag) {
       case TAG.BYTE:
         return this.view.getInt8(this.take(1));
@@ -136,6 +187,7 @@ export class Reader {
     const n = this.count();
     if (n < 0) fail('NBT_NEGATIVE_LENGTH', n);
     const start = this.take(n);
+    this.quota.charge(COST.ARRAY + n);
     // A copy: a Buffer's slice would be a view into the packet.
     return new Uint8Array(this.bytes.subarray(start, start + n));
   }
@@ -143,6 +195,7 @@ export class Reader {
   private string(): string {
     const n = this.view.getUint16(this.take(2));
     const start = this.take(n);
+    this.quota.charge(COST.STRING + COST.STRING_PER_BYTE * n);
     return decodeModifiedUtf8(this.bytes, start, start + n);
   }
 
@@ -151,6 +204,7 @@ export class Reader {
     const n = this.count();
     if (n < 0) fail('NBT_LIST_NEGATIVE', n);
     if (n > this.remaining) fail('NBT_LIST_TOO_LONG', n);
+    this.quota.charge(COST.LIST + COST.LIST_PER_ELEMENT * n);
     // The game writes an empty list with END as its element type.
     if (n === 0 && elementTag === TAG.END) return [];
     if (!isValueTag(elementTag)) fail('NBT_UNKNOWN_TAG', elementTag);
@@ -160,11 +214,13 @@ export class Reader {
   }
 
   private compound(depth: number): NbtCompound {
+    this.quota.charge(COST.COMPOUND);
     const out = Object.create(COMPOUND_PROTOTYPE) as NbtCompound;
     for (;;) {
       const tag = this.tag();
       if (tag === TAG.END) return out;
       if (!isValueTag(tag)) fail('NBT_UNKNOWN_TAG', tag);
+      this.quota.charge(COST.COMPOUND_ENTRY);
       const name = this.string();
       out[name] = this.payload(tag, depth + 1);
     }
@@ -173,6 +229,7 @@ export class Reader {
   private intArray(): number[] {
     const n = this.count();
     if (n < 0 || n > this.remaining / 4) fail('NBT_INT_ARRAY_LENGTH', n);
+    this.quota.charge(COST.ARRAY + 4 * n);
     const out: number[] = [];
     for (let i = 0; i < n; i++) out.push(this.view.getInt32(this.take(4)));
     return out;
@@ -181,6 +238,7 @@ export class Reader {
   private longArray(): bigint[] {
     const n = this.count();
     if (n < 0 || n > this.remaining / 8) fail('NBT_LONG_ARRAY_LENGTH', n);
+    this.quota.charge(COST.ARRAY + 8 * n);
     const out: bigint[] = [];
     for (let i = 0; i < n; i++) out.push(this.view.getBigInt64(this.take(8)));
     return out;
@@ -197,10 +255,11 @@ function isValueTag(tag: number): boolean {
 
 /**
  * Reads the anonymous root at `offset`: one tag byte, then its payload without a name.
- * A root END means no value and takes one byte.
+ * A root END means no value and takes one byte. The value has its own heap quota of
+ * MAX_NBT_HEAP_BYTES, charged to `shared` as well when given.
  */
-export function readRoot(bytes: Uint8Array, offset = 0): { value: NbtValue | null; bytesRead: number } {
-  const reader = new Reader(bytes, offset);
+export function readRoot(bytes: Uint8Array, offset = 0, shared: NbtQuota | null = null): { value: NbtValue | null; bytesRead: number } {
+  const reader = new Reader(bytes, offset, new NbtQuota(MAX_NBT_HEAP_BYTES, shared));
   const tag = reader.tag();
   const value = tag === TAG.END ? null : reader.payload(tag, 0);
   return { value, bytesRead: reader.offset - offset };

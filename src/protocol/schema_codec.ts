@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import protodef from 'protodef';
 import type { Dispose } from '../core/lifecycle.ts';
-import { MAKERS, NATIVE_HELPERS, NATIVE_READERS } from './schema_types.ts';
+import { MAKERS, nativeHelpers, nativeReaders, PacketBudget } from './schema_types.ts';
 import type { CodeGen, ReadFn } from './schema_types.ts';
 
 export const SCHEMA_FILE = new URL('./data/protocol-26.2.json', import.meta.url);
@@ -94,23 +94,62 @@ interface ReadCompiler extends CodeGen {
   compile(code: string): Record<string, unknown>;
 }
 
-/** The compiled readers of one schema, with the table of item component names. */
+/**
+ * The compiled readers of one schema, with the table of item component names. Every read from
+ * outside starts with a full packet budget that the compiled readers charge.
+ */
 export class Codec {
+  /** Reads from outside in progress: only the outermost one starts the budget afresh. */
+  private reading = 0;
+  private readonly outer = new Map<string, ReadFn>();
+
   constructor(
     private readonly readers: Record<string, unknown>,
     readonly types: SchemaTypes,
     private readonly componentNames: ReadonlyMap<number, string>,
+    private readonly budget: PacketBudget,
   ) {}
 
-  /** The reader of a named type, or null when the schema has none. */
+  /** The reader of a named type, or null when the schema has none; each call is one packet's budget. */
   reader(type: string): ReadFn | null {
+    if (!this.compiled(type)) return null;
+    let outer = this.outer.get(type);
+    if (!outer) {
+      // The compiled reader is looked up at each call, so a wrapped one is what runs.
+      outer = (buffer, offset) => this.readBudgeted(type, buffer, offset);
+      this.outer.set(type, outer);
+    }
+    return outer;
+  }
+
+  private readBudgeted(type: string, buffer: Buffer, offset: number): ReturnType<ReadFn> {
+    return this.budgeted(() => (this.readers[type] as ReadFn)(buffer, offset));
+  }
+
+  /** Runs `read` as one packet's read: the budget starts full and every reader called inside shares it. */
+  budgeted<T>(read: () => T): T {
+    if (this.reading === 0) this.budget.reset();
+    this.reading++;
+    try {
+      return read();
+    } finally {
+      this.reading--;
+    }
+  }
+
+  /** Charges elements read outside the compiled readers to the packet's budget; false once it is spent. */
+  take(count: number): boolean {
+    return this.budget.take(count);
+  }
+
+  private compiled(type: string): ReadFn | null {
     const fn = Object.hasOwn(this.readers, type) ? this.readers[type] : undefined;
     return typeof fn === 'function' ? (fn as ReadFn) : null;
   }
 
   /** Replaces the reader of `type` (every compiled caller looks it up at call time); the result restores it. */
   wrap(type: string, wrapper: (original: ReadFn) => ReadFn): Dispose {
-    const original = this.reader(type);
+    const original = this.compiled(type);
     if (!original) throw new SchemaError(`no reader for ${type}`);
     this.readers[type] = wrapper(original);
     return () => {
@@ -149,12 +188,13 @@ export function compileCodec(): Codec {
   const compiler = new protodef.Compiler.ReadCompiler() as unknown as ReadCompiler;
   const makers = Object.entries(MAKERS).map(([name, maker]) => [name, ['parametrizable', maker]] as const);
   compiler.addTypes(Object.fromEntries(makers));
-  const natives = Object.entries(NATIVE_READERS).map(([name, fn]) => [name, ['native', fn]] as const);
+  const budget = new PacketBudget();
+  const natives = Object.entries(nativeReaders(budget)).map(([name, fn]) => [name, ['native', fn]] as const);
   compiler.addTypes(Object.fromEntries(natives));
-  Object.assign(compiler.native, NATIVE_HELPERS);
+  Object.assign(compiler.native, nativeHelpers(budget));
   compiler.addProtocol(schema, ['play', 'toClient']);
   const readers = compiler.compile(compiler.generate());
   checkNatives(schema, compiler, readers);
   const types = { ...schema.types, ...schema.play.toClient.types };
-  return new Codec(readers, types, componentNames(types));
+  return new Codec(readers, types, componentNames(types), budget);
 }

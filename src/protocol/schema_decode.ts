@@ -118,6 +118,7 @@ function readPrefixField(c: Codec, type: unknown, buffer: Buffer, offset: number
   const elements: unknown[] = [];
   let size = count.size;
   while (elements.length < count.value) {
+    if (!c.take(1)) return { value: elements, size, complete: false };
     const element = tryRead(elementReader, buffer, offset + size);
     if (!element) return { value: elements, size, complete: false };
     elements.push(element.value);
@@ -126,8 +127,12 @@ function readPrefixField(c: Codec, type: unknown, buffer: Buffer, offset: number
   return { value: elements, size, complete: true };
 }
 
-/** The leading fields of a packet that still read, for the failure information. */
+/** The leading fields of a packet that still read, for the failure information, within one packet budget. */
 function partialRecord(c: Codec, packetType: string, buffer: Buffer): DecodedRecord {
+  return c.budgeted(() => readPrefix(c, packetType, buffer));
+}
+
+function readPrefix(c: Codec, packetType: string, buffer: Buffer): DecodedRecord {
   const record: DecodedRecord = {};
   let offset = 0;
   for (const field of containerFields(c.types[packetType]) ?? []) {

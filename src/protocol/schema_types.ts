@@ -1,11 +1,17 @@
 // The readers the protocol schema names beyond the compiler's own, and safe replacements for the
 // compiler's generic count and length readers. Every count is checked against the bytes that remain
-// before anything is allocated, so a few hostile bytes cannot make the decoder build a huge array.
-import { readRoot } from './nbt.ts';
+// before anything is allocated, so a few hostile bytes cannot make the decoder build a huge array,
+// and every element is charged to the packet's budget, so a packet of many one-byte elements (empty
+// names, empty slots) cannot cost seconds.
+import { NbtQuota, readRoot } from './nbt.ts';
 import { ByteReader, tryReadVarInt } from './proto.ts';
 
 /** Longest VarLong the game writes, bytes. */
 export const MAX_VARLONG_BYTES = 10;
+/** Array and list elements one packet may hold, all levels together. */
+export const MAX_PACKET_ELEMENTS = 65_536;
+/** Memory all NBT values of one packet may take together, bytes as the NBT reader charges them. */
+export const MAX_PACKET_NBT_BYTES = 16 * 1024 * 1024;
 
 const MESSAGES = {
   UNEXPECTED_END: (needed: number, offset: number, length: number) =>
@@ -15,6 +21,7 @@ const MESSAGES = {
     `count ${count} exceeds the ${remaining} bytes that remain`,
   VARLONG_TOO_LONG: (offset: number) => `VarLong longer than ${MAX_VARLONG_BYTES} bytes at offset ${offset}`,
   EMPTY_ELEMENT: (offset: number) => `array element at offset ${offset} took no bytes`,
+  TOO_MANY_ELEMENTS: (limit: number) => `packet holds more than ${limit} elements`,
 } as const;
 
 export type SchemaReadErrorCode = keyof typeof MESSAGES;
@@ -82,10 +89,35 @@ export function readRestBuffer(buffer: Buffer, offset: number): ReadResult<Uint8
   return { value: new Uint8Array(buffer.subarray(offset)), size: buffer.length - offset };
 }
 
-/** An anonymous NBT value in plain form (a root END tag, which takes one byte, gives null). */
-export function readAnonymousNbt(buffer: Buffer, offset: number): ReadResult {
-  const { value, bytesRead } = readRoot(buffer, offset);
-  return { value, size: bytesRead };
+/** What one packet may still cost: elements left and the NBT memory shared by its values. */
+export class PacketBudget {
+  private left = MAX_PACKET_ELEMENTS;
+  readonly nbt = new NbtQuota(MAX_PACKET_NBT_BYTES);
+
+  /** Charges `count` elements; false once the budget is spent. */
+  take(count: number): boolean {
+    this.left -= count;
+    return this.left >= 0;
+  }
+
+  /** Charges `count` elements; past the budget the read fails with TOO_MANY_ELEMENTS. */
+  charge(count: number): void {
+    if (!this.take(count)) fail('TOO_MANY_ELEMENTS', MAX_PACKET_ELEMENTS);
+  }
+
+  /** A full budget for the next packet. */
+  reset(): void {
+    this.left = MAX_PACKET_ELEMENTS;
+    this.nbt.reset();
+  }
+}
+
+/** The anonymous NBT reader charging `budget`: a plain value (a root END tag, which takes one byte, gives null). */
+function anonymousNbtReader(budget: PacketBudget): ReadFn {
+  return (buffer, offset) => {
+    const { value, bytesRead } = readRoot(buffer, offset, budget.nbt);
+    return { value, size: bytesRead };
+  };
 }
 
 /** Largest quantised component of the low-precision vector. */
@@ -135,12 +167,15 @@ export interface CodeGen {
 
 export type Maker = (compiler: CodeGen, args: never) => string;
 
-/** Helpers the generated code calls as `native.<name>`. */
-export const NATIVE_HELPERS = {
-  schemaCheckCount: checkCount,
-  schemaNeed: need,
-  schemaEmptyElement: (offset: number): never => fail('EMPTY_ELEMENT', offset),
-};
+/** Helpers the generated code calls as `native.<name>`, charging `budget`. */
+export function nativeHelpers(budget: PacketBudget): Record<string, unknown> {
+  return {
+    schemaCheckCount: checkCount,
+    schemaNeed: need,
+    schemaEmptyElement: (offset: number): never => fail('EMPTY_ELEMENT', offset),
+    schemaCharge: (count: number): void => budget.charge(count),
+  };
+}
 
 interface CountArgs {
   count?: number | string;
@@ -158,6 +193,10 @@ function countCode(compiler: CodeGen, { count, countType }: CountArgs): string {
 }
 
 const CHECKED_COUNT = 'native.schemaCheckCount(count, buffer.length - offset - countSize)\n';
+/** A counted run of elements is charged whole before any is read. */
+const CHARGED_COUNT = CHECKED_COUNT + 'native.schemaCharge(count)\n';
+/** An element of a run without a count is charged as it comes. */
+const CHARGED_ELEMENT = '  native.schemaCharge(1)\n';
 
 function elementLoop(compiler: CodeGen, type: unknown, countExpr: string, startExpr: string): string {
   return (
@@ -170,7 +209,7 @@ function elementLoop(compiler: CodeGen, type: unknown, countExpr: string, startE
 
 const array = (compiler: CodeGen, args: CountArgs & { type: unknown }): string =>
   compiler.wrapCode(
-    countCode(compiler, args) + CHECKED_COUNT + elementLoop(compiler, args.type, 'count', 'countSize') +
+    countCode(compiler, args) + CHARGED_COUNT + elementLoop(compiler, args.type, 'count', 'countSize') +
       'return { value: data, size }',
   );
 
@@ -197,6 +236,7 @@ const entityMetadataLoop = (compiler: CodeGen, args: { endVal: number; type: unk
     'const data = []\nlet size = 0\nfor (;;) {\n' +
       '  native.schemaNeed(buffer, offset + size, 1)\n' +
       `  if (buffer[offset + size] === ${Number(args.endVal)}) return { value: data, size: size + 1 }\n` +
+      CHARGED_ELEMENT +
       `  const elem = ${compiler.callType(args.type, 'offset + size')}\n` +
       '  data.push(elem.value)\n  size += elem.size\n}',
   );
@@ -212,6 +252,7 @@ const topBitSetTerminatedArray = (compiler: CodeGen, args: { type: unknown }): s
       '  native.schemaNeed(buffer, at, 1)\n' +
       '  const first = buffer[at]\n' +
       '  more = (first & 0x80) !== 0\n' +
+      CHARGED_ELEMENT +
       '  buffer[at] = first & 0x7f\n' +
       '  let elem\n' +
       `  try { elem = ${compiler.callType(args.type, 'offset + size')} } finally { buffer[at] = first }\n` +
@@ -243,7 +284,7 @@ const registryEntryHolderSet = (compiler: CodeGen, args: { base: NamedType; othe
       `  return { value: { ${JSON.stringify(args.base.name)}: base.value }, size: countSize + base.size }\n` +
       '}\n' +
       'const count = kind - 1\n' +
-      CHECKED_COUNT +
+      CHARGED_COUNT +
       elementLoop(compiler, args.otherwise.type, 'count', 'countSize') +
       `return { value: { ${JSON.stringify(args.otherwise.name)}: data }, size }`,
   );
@@ -259,14 +300,17 @@ export const MAKERS: Record<string, (compiler: CodeGen, args: never) => string> 
   registryEntryHolderSet,
 };
 
-/** Readers called as functions by the generated code. */
-export const NATIVE_READERS: Record<string, ReadFn> = {
-  varint: readVarInt,
-  varlong: readVarLong,
-  UUID: readUuid,
-  restBuffer: readRestBuffer,
-  lpVec3: readLpVec3,
-  // The NBT reader already answers null for a root END, which is what the optional form means.
-  anonymousNbt: readAnonymousNbt,
-  anonOptionalNbt: readAnonymousNbt,
-};
+/** Readers called as functions by the generated code, NBT charging `budget`. */
+export function nativeReaders(budget: PacketBudget): Record<string, ReadFn> {
+  const nbt = anonymousNbtReader(budget);
+  return {
+    varint: readVarInt,
+    varlong: readVarLong,
+    UUID: readUuid,
+    restBuffer: readRestBuffer,
+    lpVec3: readLpVec3,
+    // The NBT reader already answers null for a root END, which is what the optional form means.
+    anonymousNbt: nbt,
+    anonOptionalNbt: nbt,
+  };
+}

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeComponent, NbtError, readRoot, Reader, TAG, type NbtValue } from '../../src/protocol/nbt.ts';
+import { decodeComponent, MAX_NBT_HEAP_BYTES, NbtError, NbtQuota, readRoot, Reader, TAG, type NbtValue } from '../../src/protocol/nbt.ts';
 
 // A small writer for fixtures: each helper gives the payload bytes of one tag.
 const cat = (...parts: (Buffer | number[])[]) => Buffer.concat(parts.map((p) => (Buffer.isBuffer(p) ? p : Buffer.from(p))));
@@ -252,4 +252,34 @@ test('fuzz: random bytes and mutated NBT decode or fail with an NbtError, within
     }
   }
   assert.ok(decoded > 1000 && failed > 500, `decoded ${decoded}, failed ${failed}`);
+});
+
+test('every tag is charged against a heap quota: cheap bytes that would take far more memory are refused', () => {
+  const emptyCompounds = (n: number) => root(TAG.LIST, cat(u8(TAG.COMPOUND), i32(n), Buffer.alloc(n)));
+  const emptyLists = (n: number) => root(TAG.LIST, cat(u8(TAG.LIST), i32(n), Buffer.alloc(n * 5)));
+  const byteArray = (n: number) => root(TAG.BYTE_ARRAY, cat(i32(n), Buffer.alloc(n)));
+  const refused: [string, Buffer][] = [
+    ['8 MiB of zeros read as empty compounds', emptyCompounds(8 * 1024 * 1024)],
+    ['a million empty lists', emptyLists(1_000_000)],
+    ['a 3 MiB byte array', byteArray(3 * 1024 * 1024)],
+    ['a compound of 60,000 one-byte entries', root(TAG.COMPOUND, cat(...Array.from({ length: 60_000 }, () => cat(u8(TAG.BYTE), u16(0), [1])), u8(TAG.END)))],
+  ];
+  for (const [name, bytes] of refused) {
+    assert.throws(
+      () => readRoot(bytes),
+      (error: unknown) => error instanceof NbtError && error.code === 'NBT_TOO_LARGE' && error.message === `NBT 数据超出 ${MAX_NBT_HEAP_BYTES} 字节的内存配额，疑似恶意数据`,
+      name,
+    );
+  }
+  assert.equal((readRoot(emptyCompounds(40_000)).value as NbtValue[]).length, 40_000);
+  assert.equal((readRoot(byteArray(2 * 1024 * 1024 - 64)).value as Uint8Array).length, 2 * 1024 * 1024 - 64);
+
+  // Values of one packet may share an overall quota besides their own.
+  const shared = new NbtQuota(4 * 1024 * 1024);
+  const big = byteArray(1024 * 1024 + 512 * 1024);
+  readRoot(big, 0, shared);
+  readRoot(big, 0, shared);
+  assert.throws(() => readRoot(big, 0, shared), { code: 'NBT_TOO_LARGE', message: `NBT 数据超出 ${4 * 1024 * 1024} 字节的内存配额，疑似恶意数据` });
+  shared.reset();
+  readRoot(big, 0, shared);
 });
