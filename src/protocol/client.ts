@@ -24,6 +24,7 @@ import { decodeComponent } from './nbt.ts';
 import type { ChatDetails, ChatKind } from './play_chat.ts';
 import type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_handoffs.ts';
 import { PlayHandler, type GameMode } from './play_state.ts';
+import { ServerFeatures, type ClickAnswer, type InventorySnapshot, type MenuSnapshot, type PlayerRecord } from './server_features.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -260,6 +261,8 @@ export const MAX_PLUGIN_CHANNEL_CHARS = 256;
 export const MAX_BRAND_CHARS = 128;
 
 const NEXT_STATE_LOGIN = 2;
+/** Click mode "pick up" of the window-click packet. */
+const WINDOW_CLICK_PICKUP = 0;
 const LOGIN_PLUGIN_RESPONSE_ID = 2;
 const RESOURCE_PACK_ACCEPTED = 3;
 const RESOURCE_PACK_LOADED = 0;
@@ -322,6 +325,11 @@ export interface ClientEventMap {
   kick: string | null;
   close: { reason: string; retryable: true };
   error: string;
+  /** The listed players, after every accepted player-list change. */
+  players: PlayerRecord[];
+  /** The open menu's snapshot, or null when none is open. */
+  menu: MenuSnapshot | null;
+  inventory: InventorySnapshot;
 }
 
 export interface ClientEventOptions {
@@ -483,8 +491,8 @@ export class MCClient {
   readonly stats: ClientStats = { sent: 0, received: 0, chats: 0, uptimeFrom: 0 };
   readonly chatDiagnostics: ChatDiagnostics = emptyDiagnostics();
   readonly chatSignatures = new ChatSignatureState();
-  /** Receiver of menu, inventory and player-list packets; none until one is attached. */
-  features: FeatureReceiver | null = null;
+  /** Receiver of menu, inventory and player-list packets: the client's server features unless replaced. */
+  features: FeatureReceiver | null;
   /** Receiver of scoreboard-like packets and action-bar texts; none until one is attached. */
   hud: HudReceiver | null = null;
 
@@ -493,6 +501,7 @@ export class MCClient {
   private readonly onEvent: (...args: ClientEventArgs) => void;
   private readonly onChat: (text: string, details: ChatDetails) => void;
   private readonly play: PlayHandler;
+  private readonly serverFeatures: ServerFeatures;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -537,6 +546,14 @@ export class MCClient {
     this.timers = options.timers ?? systemTimers;
     this.resolver = options.resolver;
     this.sessionTimeoutMs = options.sessionTimeoutMs ?? SESSION_JOIN_TIMEOUT_MS;
+    this.serverFeatures = new ServerFeatures({
+      clock: this.clock,
+      timers: this.timers,
+      onPlayers: (players) => this.emitEvent('players', players),
+      onMenu: (menu) => this.emitEvent('menu', menu),
+      onInventory: (inventory) => this.emitEvent('inventory', inventory),
+    });
+    this.features = this.serverFeatures;
     this.play = this.createPlayHandler();
   }
 
@@ -657,6 +674,56 @@ export class MCClient {
 
   getChatDiagnostics(): ChatDiagnostics {
     return structuredClone(this.chatDiagnostics);
+  }
+
+  getInventory(): InventorySnapshot {
+    return this.serverFeatures.getInventory();
+  }
+
+  /** The listed players (see PlayerList for the record and its order). */
+  getPlayers(): PlayerRecord[] {
+    return this.serverFeatures.getPlayers();
+  }
+
+  /** The open menu's snapshot, or null. */
+  get menu(): MenuSnapshot | null {
+    return this.serverFeatures.menu;
+  }
+
+  /**
+   * Clicks a menu slot under the token, revision and pacing rules; `direct` marks the window's own
+   * clicks. A click whose sending failed is never repeated.
+   */
+  clickMenu(request: unknown, direct = false): { ok: true } | { ok: false; error: string } {
+    if (this.state !== 'play' || !this.writable()) return { ok: false, error: '未连接服务器，菜单点击未发送' };
+    const answer: ClickAnswer = this.serverFeatures.beginClick(request, direct);
+    if (!answer.ok) return answer;
+    const sent = this.send(
+      this.packet(PACKET_ID.playWindowClick)
+        .varint(answer.id)
+        .varint(answer.stateId)
+        .i16(answer.slot)
+        .i8(answer.button)
+        .varint(WINDOW_CLICK_PICKUP)
+        .varint(0)
+        .bool(false),
+    );
+    if (sent) return { ok: true };
+    this.serverFeatures.failMenu('点击提交状态不确定，请关闭菜单后重新打开');
+    return { ok: false, error: '菜单点击未确认，不会自动重试' };
+  }
+
+  /**
+   * Closes the open menu when it has this window id (and this token, when one is given: window ids
+   * recur, so a late close must not close the next menu); true when it was closed.
+   */
+  closeMenu(windowId: unknown, token?: unknown): boolean {
+    const menu = this.serverFeatures.menu;
+    if (this.state !== 'play' || !menu || windowId !== menu.id) return false;
+    if (token !== undefined && token !== menu.token) return false;
+    this.send(this.packet(PACKET_ID.playCloseWindow).varint(menu.id));
+    this.serverFeatures.dismissMenu();
+    return true;
   }
 
   uptimeText(): string {

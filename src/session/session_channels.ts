@@ -1,8 +1,9 @@
-// The request channels of session control: connect, disconnect, mob combat, logout and the runtime summary.
+// The request channels of session control: connect, disconnect, mob combat, logout, the runtime summary, and the menu and inventory channels.
 import type { Dispose } from '../core/lifecycle.ts';
 import type { HandlerRegistry } from '../core/handler_registry.ts';
 import { MAX_HOST_LENGTH } from '../core/server_profiles.ts';
 import { DEFAULT_GAME_PORT } from './reconnect.ts';
+import { registerMenuChannels } from './menu_channels.ts';
 import type { RuntimeSummary } from './runtime_summary.ts';
 import type { SessionControl } from './session_control.ts';
 import type { ConnectResult, ConnectTarget } from './session_state.ts';
@@ -85,6 +86,7 @@ export function registerSessionChannels(registry: HandlerRegistry, deps: Session
     registry.handle('client:mobCombat', (_context, request) => control.combat.request(request)),
     registry.handle('account:logout', () => deps.logout(() => control.afterLogout())),
     registry.handle('runtime:summary', (_context, request) => summaryRequest(control, request)),
+    registerMenuChannels(registry, { state: control.state, places: () => control.sessionPlaces }),
   ];
   return () => {
     for (const step of steps.reverse()) step();

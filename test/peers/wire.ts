@@ -3,12 +3,14 @@
 import { deflateSync, inflateSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 
-/** NBT values the peers write: strings, booleans (bytes), integers, lists and compounds. */
-export type NbtValue = string | boolean | number | NbtValue[] | { [key: string]: NbtValue };
+/** NBT values the peers write: strings, booleans (bytes), integers, longs, byte arrays, lists and compounds. */
+export type NbtValue = string | boolean | number | bigint | Uint8Array | NbtValue[] | { [key: string]: NbtValue };
 
 const TAG_END = 0;
 const TAG_BYTE = 1;
 const TAG_INT = 3;
+const TAG_LONG = 4;
+const TAG_BYTE_ARRAY = 7;
 const TAG_STRING = 8;
 const TAG_LIST = 9;
 const TAG_COMPOUND = 10;
@@ -101,6 +103,8 @@ export class Out {
     }
     if (typeof value === 'boolean') return this.u8(value ? 1 : 0);
     if (typeof value === 'number') return this.i32(value);
+    if (typeof value === 'bigint') return this.i64(value);
+    if (value instanceof Uint8Array) return this.i32(value.length).raw(value);
     if (Array.isArray(value)) {
       const tag = value.length > 0 ? nbtTag(value[0]!) : TAG_END;
       this.u8(tag).i32(value.length);
@@ -119,6 +123,8 @@ function nbtTag(value: NbtValue): number {
   if (typeof value === 'string') return TAG_STRING;
   if (typeof value === 'boolean') return TAG_BYTE;
   if (typeof value === 'number') return TAG_INT;
+  if (typeof value === 'bigint') return TAG_LONG;
+  if (value instanceof Uint8Array) return TAG_BYTE_ARRAY;
   return Array.isArray(value) ? TAG_LIST : TAG_COMPOUND;
 }
 

@@ -17,6 +17,7 @@ export const nbt = {
   byte: (value: number): Nbt => ({ tag: 1, write: (w) => void w.i8(value) }),
   int: (value: number): Nbt => ({ tag: 3, write: (w) => void w.i32(value) }),
   long: (value: bigint): Nbt => ({ tag: 4, write: (w) => void w.i64(value) }),
+  byteArray: (value: Uint8Array): Nbt => ({ tag: 7, write: (w) => void w.i32(value.length).raw(value) }),
   string: (value: string): Nbt => ({ tag: 8, write: (w) => nbtName(w, value) }),
   list: (tag: number, items: Nbt[]): Nbt => ({
     tag: 9,
