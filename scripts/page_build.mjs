@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** Back-end modules loaded by the page before its own script. */
+const PAGE_MODULES = [{ entry: 'src/records/chat_filter.ts', file: 'chat_filter.js', globalName: 'McChatFilter' }];
+
 const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning' };
 
 /**
@@ -19,6 +22,10 @@ export async function buildPages(outDir, { icons = true, sourcemap = false } = {
   await Promise.all([
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'app/page_api.ts')], outfile: join(outDir, 'page_api.js') }),
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'app/renderer/renderer.ts')], outfile: join(outDir, 'renderer/renderer.js') }),
+    // Back-end modules the page shares, each its own script publishing its exports under a global name.
+    ...PAGE_MODULES.map(({ entry, file, globalName }) =>
+      build({ ...browserBundle, sourcemap, globalName, entryPoints: [join(root, entry)], outfile: join(outDir, 'renderer', file) }),
+    ),
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'src/shell/dialog/dialog.ts')], outfile: join(outDir, 'dialog/dialog.js') }),
   ]);
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'app/renderer', file), join(outDir, 'renderer', file));

@@ -1,8 +1,13 @@
-// Which chat lines the view hides: suppressed texts (the server's sleep count and the player's blocked
-// keywords), and the categories the chat filter and the presence setting leave out.
+// Which chat lines the view hides: suppressed texts (the back end's chat filter, loaded before this
+// script as `McChatFilter`), and the categories the chat filter and the presence setting leave out.
+import type * as ChatFilterModule from '../../src/records/chat_filter.ts';
 
-/** The server's count of sleeping players, anywhere in the text. */
-export const SLEEP_NOTICE = /\d+\s*\/\s*\d+\s*名玩家已入睡/;
+export type ChatFilterRules = Pick<typeof ChatFilterModule, 'shouldSuppressChat'>;
+
+/** The chat filter script the page loads before its own. */
+function chatFilter(): ChatFilterRules {
+  return (globalThis as unknown as { McChatFilter: ChatFilterRules }).McChatFilter;
+}
 
 export const CHAT_FILTERS = ['all', 'player', 'system', 'redpacket', 'actionbar', 'presence'] as const;
 export type ChatFilter = (typeof CHAT_FILTERS)[number];
@@ -13,9 +18,7 @@ export function isChatFilter(value: unknown): value is ChatFilter {
 
 /** True for a sleep notice, or when the text contains a blocked keyword, ignoring case. */
 export function shouldSuppressChat(text: string, blocklist: readonly string[]): boolean {
-  if (SLEEP_NOTICE.test(text)) return true;
-  const lower = text.toLocaleLowerCase();
-  return blocklist.some((keyword) => keyword !== '' && lower.includes(keyword.toLocaleLowerCase()));
+  return chatFilter().shouldSuppressChat(text, blocklist);
 }
 
 export interface ChatVisibility {

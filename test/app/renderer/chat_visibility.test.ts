@@ -1,21 +1,12 @@
 // Which chat lines are hidden, and the category a line is filed under.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isLineHidden, shouldSuppressChat, type ChatVisibility } from '../../../app/renderer/chat_visibility.ts';
+import { isLineHidden, type ChatVisibility } from '../../../app/renderer/chat_visibility.ts';
+import * as chatFilter from '../../../src/records/chat_filter.ts';
 import { chatCategory } from '../../../app/renderer/chat_line.ts';
 
-test('the sleep count is suppressed even with an empty block list; keywords match ignoring case', () => {
-  const cases: [string, string[], boolean][] = [
-    ['3/10名玩家已入睡', [], true],
-    ['夜深了 3 / 10 名玩家已入睡，还差 2 人', [], true],
-    ['名玩家已入睡', [], false],
-    ['Alex: 卖 DIAMOND 便宜', ['diamond'], true],
-    ['Alex: 卖钻石', ['Diamond', '广告'], false],
-    ['【广告】快来', ['diamond', '广告'], true],
-    ['任何文字', [''], false],
-  ];
-  for (const [text, blocklist, suppressed] of cases) assert.equal(shouldSuppressChat(text, blocklist), suppressed, text);
-});
+// The page loads the chat filter script before its own; here the module stands in for it.
+Object.assign(globalThis, { McChatFilter: chatFilter });
 
 test('filters show one category; presence lines stay hidden unless asked for or the setting is off', () => {
   const all: ChatVisibility = { filter: 'all', hidePresence: true, blocklist: [] };
