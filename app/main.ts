@@ -23,6 +23,7 @@ import { createAppState } from './app_state.ts';
 import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
 import { createServices, registerServiceChannels, type Services } from './services.ts';
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
+import { createRecords, registerRecordsChannels } from './records_wiring.ts';
 import { PowerMonitor } from '../src/shell/power.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 import { errorMessage, errorStack } from '../src/core/errors.ts';
@@ -63,8 +64,9 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   }
   // Step 1: the request registry and the event recorder; their log lines wait for the start-up log.
   let logLine: StartupLog = (text) => console.error(text);
-  // Log lines reach the history store once it exists.
+  // Log lines reach the history store once it exists, and the attention notice the feed once it exists.
   let appendLog: (entry: LogEntry) => void = () => undefined;
+  let attentionRevision = (): number => 0;
   const registry = new HandlerRegistry((text) => logLine(text));
   const queue = new EventQueue(eventRecordingEnabled(argv));
   const state = createAppState();
@@ -75,8 +77,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     queue,
     target: () => state.mainWindow?.contents ?? null,
     generation: () => state.connectionGeneration,
-    // The attention feed's revision joins here with the feed.
-    attentionRevision: () => 0,
+    attentionRevision: () => attentionRevision(),
     appendLog: (entry) => appendLog(entry),
   });
 
@@ -136,6 +137,8 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     },
     allWindowsClosed: () => shell.allWindowsClosed(),
     startupAutoLogin: () => session.startupAutoLogin(),
+    onAway: () => records.away(),
+    onReturned: () => records.returned(),
   });
 
   const serviceOptions = {
@@ -155,11 +158,14 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
+  const records = createRecords({ clock: systemClock, pushes, history: services.history });
+  attentionRevision = () => records.attention.revision;
   const session: SessionWiring = createSessionWiring({
     state,
     services,
     clock: systemClock,
     timers: systemTimers,
+    records,
     pushes,
     queue,
     dialogs: windowing.dialogs,
@@ -179,6 +185,14 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   });
   registerServiceChannels(registry, services, serviceOptions);
   registerSessionWiringChannels(registry, session, services);
+  registerRecordsChannels(registry, records, {
+    state,
+    pushes,
+    history: services.history,
+    getConfig: () => services.config.getConfig(),
+    saveConfig: (config) => registry.invoke({}, 'config:save', config),
+    onlineRoster: () => session.control.onlineRoster(),
+  });
 
   shell.on('before-quit', () => {
     session.shutdown();

@@ -19,10 +19,13 @@ import type { StandaloneClient } from '../src/session/session_state.ts';
 import { startupAutoLogin } from '../src/session/startup_login.ts';
 import type { Services } from './services.ts';
 import type { AppState } from './app_state.ts';
+import type { Records } from './records_wiring.ts';
+import { pushRoster } from '../src/session/standalone_events.ts';
 
 export interface SessionWiringOptions {
   state: AppState;
   services: Services;
+  records: Records;
   clock: Clock;
   timers: Timers;
   pushes: Pushes;
@@ -59,8 +62,9 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     mode: () => state.connectionMode,
     automationAllowed: () => automationAllowed(state),
     monitoredPlayers: () => state.activeConfig?.monitoredPlayers,
+    isPresenceLine: (text, type) => options.records.isPresenceLine(text, type),
     // The observers and automations of chat join here as they are built, in their fixed order.
-    observers: [],
+    observers: options.records.chatObservers((client) => pushRoster(control, client)),
     reactions: [],
     log,
     appendChat: (record) => services.history.appendChat(record),
@@ -106,6 +110,7 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     scheduleAttentionPush: () => pushes.scheduleAttentionPush(),
     writeCache: (name, value) => services.history.writeCache(name, value),
     appVersion: options.appVersion,
+    places: options.records.places,
   });
   return {
     control,

@@ -46,6 +46,10 @@ export interface WindowingOptions {
   allWindowsClosed(): void;
   /** The start-up login, run when the page reports ready outside the self-test. */
   startupAutoLogin(): Promise<void>;
+  /** The main window lost the focus, was hidden or minimised. */
+  onAway(): void;
+  /** The main window got the focus back. */
+  onReturned(): void;
 }
 
 export interface Windowing {
@@ -121,6 +125,8 @@ export function createWindowing(options: WindowingOptions): Windowing {
       quit: () => lifecycle.quit(),
       selftestFailed: options.selftestFailed,
       startupAutoLogin: () => options.startupAutoLogin(),
+      onAway: () => options.onAway(),
+      onReturned: () => options.onReturned(),
       setCurrent: (window, watch) => Object.assign(state, { mainWindow: window, rendererWatch: watch }),
       isCurrent: (window) => state.mainWindow === window,
       onClosed: (window) => {

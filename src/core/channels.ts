@@ -73,7 +73,7 @@ export interface Channels {
   'config:save': { params: Opaque; answer: Opaque };
   'profile:select': { params: ServerAddress; answer: Opaque };
   'attention:get': { params: { details?: boolean } | void; answer: Opaque };
-  'attention:pause': { params: void; answer: Opaque };
+  'attention:pause': { params: { paused?: boolean } | void; answer: Opaque };
   'attention:source': { params: { messageId: string; cursor?: Opaque }; answer: Opaque };
   'attention:read': { params: { profileKey: string; ids: string[] }; answer: { ok: boolean } };
   'config:path': { params: void; answer: string };

@@ -65,7 +65,7 @@ export class PresenceStore {
   private online = new Map<string, OnlineEntry>();
   private listKnown = false;
 
-  constructor(private readonly deps: { now(): number }) {}
+  constructor(private readonly deps: Pick<Clock, 'now'>) {}
 
   /** Begins the session of a server; the list is empty and not yet received. */
   start(host: unknown, port?: unknown): void {

@@ -14,7 +14,7 @@ import { CombatControl, mobCombatIdentity } from './combat_status.ts';
 import { saveChatDiagnostics } from './chat_diagnostics.ts';
 import { ledgerAccount, runtimeSummary, type RuntimeSummary } from './runtime_summary.ts';
 import { routeStandaloneEvent } from './standalone_events.ts';
-import type { SessionPlaces, TraceContext } from './session_places.ts';
+import { NO_ONLINE_ROSTER, type SessionPlaces, type TraceContext } from './session_places.ts';
 import type {
   ClientFactory,
   CombatStatus,
@@ -409,7 +409,7 @@ export class SessionControl {
 
   /** The coin roster of the presence store's online players. */
   onlineRoster(): unknown {
-    const online = this.places.presence?.getOnline() ?? [];
+    const online = this.places.presence?.getOnline() ?? NO_ONLINE_ROSTER;
     return this.places.coins ? this.places.coins.roster(online) : online;
   }
 

@@ -62,13 +62,24 @@ export interface CoinSession {
   ownAccounts: string[];
 }
 
+/** The players online in the current session, as the presence store answers them. */
+export interface OnlineRoster {
+  /** A session exists and its full player list has arrived. */
+  known: boolean;
+  server: string | null;
+  players: { name: string }[];
+}
+
+/** The roster outside any session. */
+export const NO_ONLINE_ROSTER: OnlineRoster = Object.freeze({ known: false, server: null, players: [] });
+
 export interface CoinBalancesPlace {
   connect(session: CoinSession): void;
   disconnect(): void;
   sync(): void;
-  updatePlayers(client: SessionConnection, online: unknown[]): void;
-  /** The online list with coin columns. */
-  roster(online: unknown[]): unknown;
+  updatePlayers(client: SessionConnection, players: readonly { name: string }[]): void;
+  /** The online roster with coin columns. */
+  roster(online: OnlineRoster): unknown;
   /** The own player's balance, or null when unknown. */
   ownAmount(client: SessionConnection): unknown;
 }
@@ -77,7 +88,7 @@ export interface PresencePlace {
   start(host: string, port: number): void;
   end(): void;
   updatePlayers(players: unknown): void;
-  getOnline(): unknown[];
+  getOnline(): OnlineRoster;
 }
 
 export interface BridgePlace {

@@ -44,7 +44,7 @@ function authFailed(name: string): Handler {
 /** Gives the coin module the online players of the client and pushes the roster. */
 export function pushRoster(control: SessionControl, client: SessionConnection): void {
   const { coins, presence } = control.sessionPlaces;
-  coins?.updatePlayers(client, presence?.getOnline() ?? []);
+  coins?.updatePlayers(client, presence?.getOnline().players ?? []);
   control.sessionDeps.pushStatus({ players: control.onlineRoster() });
 }
 

@@ -102,6 +102,8 @@ export interface RigOptions {
   localClear?: LocalClear;
   /** Sees every options record a client is made with. */
   onClientOptions?: (options: MCClientOptions) => void;
+  /** Takes the chat lines instead of the `chats` recorder (a chat intake). */
+  handleChat?: SessionControlDeps['handleChat'];
 }
 
 export interface Rig {
@@ -190,7 +192,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     peekAccounts: options.peekAccounts ?? (async () => ({ accounts: [], activeUuid: null })),
     reconnect,
     chatActions,
-    handleChat: (_client, text) => chats.add(text),
+    handleChat: options.handleChat ?? ((_client, text) => chats.add(text)),
     sendChatLine: (client, line) => commands.sendChatLine(client, line),
     log,
     pushStatus,
