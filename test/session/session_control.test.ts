@@ -379,7 +379,7 @@ test('a new configuration phase drops the session\'s chat state before passing t
     const pushed = rig.statuses.since(mark);
     assert.notEqual(rig.chatActions.session, session);
     assert.deepEqual(pushed, [
-      { players: [], menu: null },
+      { players: { known: false, server: null, players: [] }, menu: null },
       { event: 'reconfig', chatSession: rig.chatActions.session, target: { host: '127.0.0.1', port: rig.server.port } },
     ]);
     assert.equal(rig.state.currentClient, rig.clients[0], 'the connection stays');
