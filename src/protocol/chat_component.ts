@@ -6,8 +6,10 @@ import { languageTable, type LanguageTable } from './lang_table.ts';
 import { isWebAddress } from './web_address.ts';
 
 export const MAX_COMPONENT_DEPTH = 64;
+/** Nodes one rendering may visit, its hovers included. */
 export const MAX_COMPONENT_NODES = 8192;
 export const MAX_RUNS = 2048;
+/** Characters of one run list; also what one rendering may produce in all, its hovers included. */
 export const MAX_TEXT_CHARS = 65536;
 export const MAX_HOVER_CHARS = 2048;
 /** Hovers are computed only for nodes above this depth. */
@@ -137,15 +139,27 @@ const CLICK_VALUE_FIELD = new Map<string, string>([
 /** %%, %s, %d and the positional forms such as %2$s. */
 const PLACEHOLDER = /%%|%(?:(\d+)\$)?[sd]/y;
 
+/**
+ * The work of one rendering, shared by the renderings of its hovers: each hover is rendered by a
+ * renderer of its own, and without a shared count every hover would get a full budget again.
+ */
+interface Work {
+  codes: number;
+  nodes: number;
+  chars: number;
+}
+
+const freshWork = (): Work => ({ codes: 0, nodes: 0, chars: 0 });
+
 export function componentToRuns(component: unknown, options: RenderOptions = {}): ChatRun[] {
-  const renderer = new Renderer(options, false, { codes: 0 });
+  const renderer = new Renderer(options, false, freshWork());
   renderer.render(component, 0, UNSTYLED);
   return renderer.runs;
 }
 
 /** The texts of componentToRuns without events, joined; styles are not computed, as no text depends on them. */
 export function componentToText(component: unknown, options: RenderOptions = {}): string {
-  const renderer = new Renderer(options, true, { codes: 0 });
+  const renderer = new Renderer(options, true, freshWork());
   renderer.render(component, 0, UNSTYLED);
   return renderer.plain;
 }
@@ -221,7 +235,6 @@ class Renderer {
   private readonly translateKeys: boolean;
   private readonly table: LanguageTable;
   private length = 0;
-  private nodes = 0;
   // Each event is resolved once, however many runs carry it (a repeated translation
   // argument, an array's first element), so events cost no more than the input's size.
   private clicks: Map<ComponentMap, ClickAction | null> | null = null;
@@ -231,7 +244,7 @@ class Renderer {
     options: RenderOptions,
     private readonly textOnly: boolean,
     /** Shared with the renderings of hovers. */
-    private readonly work: { codes: number },
+    private readonly work: Work,
   ) {
     this.maxLength = clampLength(options.maxLength);
     this.noEvents = textOnly || options.noEvents === true;
@@ -241,18 +254,19 @@ class Renderer {
 
   /** No more text can be added. */
   private full(): boolean {
-    return this.length >= this.maxLength || this.runCount >= MAX_RUNS || this.work.codes > MAX_FORMAT_CODES;
+    const work = this.work;
+    return this.length >= this.maxLength || this.runCount >= MAX_RUNS || work.codes > MAX_FORMAT_CODES || work.chars >= MAX_TEXT_CHARS;
   }
 
   /** No more nodes will be rendered. */
   private exhausted(): boolean {
-    return this.nodes >= MAX_COMPONENT_NODES || this.full();
+    return this.work.nodes >= MAX_COMPONENT_NODES || this.full();
   }
 
   render(component: unknown, depth: number, style: Style): void {
     const node = unwrap(component);
     if (node === null || node === undefined || depth > MAX_COMPONENT_DEPTH || this.exhausted()) return;
-    this.nodes++;
+    this.work.nodes++;
     if (Array.isArray(node)) this.renderList(node, depth, style);
     else if (isMap(node)) this.renderMap(node, depth, style);
     else {
@@ -458,12 +472,14 @@ class Renderer {
 
   private emit(text: string, style: Style): void {
     if (text.length === 0 || this.full()) return;
-    const kept = cut(text, this.maxLength - this.length);
+    const kept = cut(text, Math.min(this.maxLength - this.length, MAX_TEXT_CHARS - this.work.chars));
     if (kept.length === 0) return;
-    if (this.textOnly) this.plain += kept;
-    else this.runs.push(this.toRun(kept, style));
+    // Counted before the run is made: making it renders its hover, which draws on the same budget.
     this.runCount++;
     this.length += kept.length;
+    this.work.chars += kept.length;
+    if (this.textOnly) this.plain += kept;
+    else this.runs.push(this.toRun(kept, style));
   }
 }
 

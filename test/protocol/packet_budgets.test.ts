@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { ByteWriter } from '../../src/protocol/proto.ts';
 import { decode, describeDecodeFailure, SchemaDecodeError } from '../../src/protocol/schema_decode.ts';
 import { MAX_PACKET_ELEMENTS, MAX_PACKET_NBT_BYTES } from '../../src/protocol/schema_types.ts';
+import { componentToRuns, MAX_HOVER_CHARS, MAX_RUNS, MAX_TEXT_CHARS } from '../../src/protocol/chat_component.ts';
 import { COMPONENT } from './schema_fixtures.ts';
 
 function failure(fn: () => unknown): SchemaDecodeError {
@@ -72,5 +73,29 @@ describe('fuzzing with amplifying packets', () => {
     }
     const alone = failure(() => decode('packet_window_items', inflatingWindow(1, 1_000_000)));
     assert.match(alone.message, /^NBT 数据超出 2097152 字节的内存配额/);
+  });
+});
+
+/** A translation whose fallback repeats its argument 16 times, nested `depth` deep: 16^depth leaves. */
+function repeating(depth: number): unknown {
+  let node: unknown = 'x';
+  for (let i = 0; i < depth; i++) node = { translate: 'no.such.key', fallback: '%1$s'.repeat(16), with: [node] };
+  return node;
+}
+
+describe('chat components whose hovers multiply the work', () => {
+  it('one node and character budget covers the text and every hover', () => {
+    const runs = MAX_RUNS - 1;
+    const line = (hover: unknown) => ({ text: '', extra: Array.from({ length: runs }, (_, i) => ({ text: `${i % 10}`, hover_event: { action: 'show_text', value: hover } })) });
+    // Ordinary hovers all fit: every run keeps its text and its hover.
+    const plain = componentToRuns(line({ text: '点击查看', color: 'gold' }));
+    assert.equal(plain.length, runs);
+    assert.ok(plain.every((run) => run.hover === '点击查看'));
+
+    // Hovers that each expand to their full length spend the budget: the work stops there.
+    const rendered = componentToRuns(line(repeating(6)));
+    assert.equal(rendered[0]!.hover, 'x'.repeat(MAX_HOVER_CHARS));
+    const produced = rendered.reduce((sum, run) => sum + run.text.length + (run.hover ?? '').length, 0);
+    assert.ok(produced <= MAX_TEXT_CHARS, `${produced} characters produced`);
   });
 });
