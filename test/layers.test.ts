@@ -32,12 +32,13 @@ function imports(file: string): { spec: string; typeOnly: boolean }[] {
 const within = (path: string, folder: string) => path === folder || path.startsWith(folder + '/');
 const rel = (path: string) => relative(root, path).split(sep).join('/');
 
-test('lower layers never import higher ones, and only the shell uses the browser driver', () => {
+test('lower layers never import higher ones, and the product never loads the browser driver', () => {
   const problems: string[] = [];
   for (const file of [...sourceFiles(join(root, 'src')), ...sourceFiles(join(root, 'app'))]) {
     const from = rel(file);
     for (const { spec, typeOnly } of imports(file)) {
-      if (spec === 'playwright-core' && !within(from, 'src/shell')) problems.push(`${from} imports playwright-core`);
+      if (spec === 'playwright-core') problems.push(`${from} imports playwright-core`);
+      if (spec.startsWith('devtools-protocol') && !typeOnly) problems.push(`${from} imports devtools-protocol at run time`);
       if (!spec.startsWith('.')) continue;
       const to = rel(resolve(dirname(file), spec));
       if (LOWER.some((l) => within(from, l)) && HIGHER.some((h) => within(to, h))) problems.push(`${from} -> ${to}`);

@@ -5,6 +5,8 @@
 export const PAGE_BINDING = '__shuohuaBridge';
 /** Name under which the page script receives batches of pushed events. */
 export const PAGE_PUSH_HOOK = '__shuohuaPush';
+/** Set to true before the page's scripts when the system frame carries the window buttons. */
+export const PAGE_SYSTEM_FRAME = '__shuohuaSystemFrame';
 
 export type PageMessage =
   | { kind: 'invoke'; channel: string; payload: unknown }

@@ -1,5 +1,10 @@
-// Starts the installed browser as one app window with its own profile folder, through the browser driver.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// Starts the installed browser as one app window with its own profile folder and its DevTools protocol on
+// a pipe, and attaches a flat session to the window's page.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Timers } from '../core/lifecycle.ts';
+import { BrowserProcess } from './devtools/browser_process.ts';
+import type { DevtoolsConnection, DevtoolsSession } from './devtools/connection.ts';
 
 export interface SessionOptions {
   executablePath: string;
@@ -14,12 +19,16 @@ export interface SessionOptions {
   height: number;
   /** Whether the process runs as root, where the browser refuses to start with its sandbox. */
   isRoot: boolean;
+  timers: Timers;
+  log(text: string): void;
 }
 
 export interface BrowserSession {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly cdp: CDPSession;
+  readonly browser: BrowserProcess;
+  readonly connection: DevtoolsConnection;
+  /** The window's page target; its id is also the id of its main frame. */
+  readonly targetId: string;
+  readonly page: DevtoolsSession;
   readonly windowId: number;
 }
 
@@ -29,14 +38,36 @@ function escapeHtml(text: string): string {
 
 /** A first document that only carries the title and the background, before the real page loads. */
 export function splashUrl(title: string, background: string): string {
-  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>html{background:${background}}</style>`;
+  const html = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>html{background:${background}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/**
+ * Features switched off: page translation (no bubble offers it), and services an app window never uses,
+ * which would otherwise start processes or reach the network.
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'InterestFeedContentSuggestions',
+  'CertificateTransparencyComponentUpdater',
+  'SpareRendererForSitePerProcess',
+];
+
+/**
+ * Only switches the browser accepts silently: an unsupported or "unsafe" one (such as a host resolver
+ * rule) puts a warning bar over the page. Requests to other origins are refused by the interception.
+ */
 export function browserArguments(options: SessionOptions): string[] {
-  return [
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
     `--app=${splashUrl(options.title, options.background)}`,
     `--window-size=${options.width},${options.height}`,
+    '--lang=zh-CN',
     '--disable-gpu',
     '--no-first-run',
     '--no-default-browser-check',
@@ -45,28 +76,64 @@ export function browserArguments(options: SessionOptions): string[] {
     '--disable-sync',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
-    // Nothing the window shows comes from the network: no name resolves, so nothing can leave by mistake.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--no-pings',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    // One page per window: one renderer process is all it needs.
+    '--renderer-process-limit=1',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
+  if (options.headless) args.push('--headless');
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+/** Profile preferences that keep bubbles away: no translation offer, no password or restore prompts. */
+function writePreferences(profileDir: string): void {
+  const folder = join(profileDir, 'Default');
+  const file = join(folder, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or unreadable file starts from nothing; the browser rewrites it anyway.
+  }
+  const profile = (typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {}) as Record<string, unknown>;
+  preferences.translate = { enabled: false };
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
+}
+
+async function pageTarget(connection: DevtoolsConnection): Promise<string> {
+  const created = new Promise<string>((resolve) => {
+    const stop = connection.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      stop();
+      resolve(targetInfo.targetId);
+    });
+  });
+  await connection.send('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = await connection.send('Target.getTargets');
+  return targetInfos.find((info) => info.type === 'page')?.targetId ?? created;
 }
 
 export async function launchSession(options: SessionOptions): Promise<BrowserSession> {
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox: !options.isRoot,
-    viewport: null,
-    args: browserArguments(options),
-    // The driver's own start page and automation banner have no place in an app window.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-  });
+  writePreferences(options.profileDir);
+  const browser = await BrowserProcess.launch({ executablePath: options.executablePath, args: browserArguments(options), timers: options.timers, log: options.log });
+  const { connection } = browser;
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return { context, page, cdp, windowId };
+    const targetId = await pageTarget(connection);
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    return { browser, connection, targetId, page: connection.session(sessionId), windowId };
   } catch (error) {
-    await context.close();
+    browser.kill();
     throw error;
   }
 }

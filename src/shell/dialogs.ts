@@ -1,12 +1,12 @@
 // Message boxes and path dialogs as a small built-in page in an app window of its own, so a box can be
 // shown even when the main page failed. One dialog at a time; closing its window answers it as dismissed.
 import { isAbsolute } from 'node:path';
-import type { Page } from 'playwright-core';
-import { Emitter, type Dispose } from '../core/lifecycle.ts';
+import { Emitter, systemTimers, type Dispose, type Timers } from '../core/lifecycle.ts';
 import type { Dialogs, MessageBoxOptions, PathDialogOptions } from '../core/app_window.ts';
 import { launchSession, type BrowserSession } from './browser_session.ts';
 import { servePageFolder } from './page_route.ts';
-import { exposeBridge } from './page_bridge.ts';
+import { PageBridge } from './page_bridge.ts';
+import { evaluateValue } from './devtools/evaluate.ts';
 import { DIALOG_BINDING, type DialogParams, type DialogReply } from './dialog_wire.ts';
 
 export const DIALOG_ORIGIN = 'https://dialog.shuohua.invalid';
@@ -23,6 +23,7 @@ export interface DialogHostOptions {
   /** Folder of the built dialog page (index.html, dialog.js, dialog.css). */
   assetsRoot: string;
   log(text: string): void;
+  timers?: Timers;
 }
 
 /** An open dialog window, for tests that answer it like a user. */
@@ -89,30 +90,46 @@ export class DialogHost implements Dialogs {
       title: params.title,
       background: DIALOG_BACKGROUND,
       ...DIALOG_SIZE,
+      timers: options.timers ?? systemTimers,
+      log: options.log,
     });
     try {
       return await this.answer(session, params);
     } finally {
-      await session.context.close().catch((error: unknown) => options.log(`dialog close failed: ${String(error)}`));
+      await session.browser.close();
     }
   }
 
   private answer(session: BrowserSession, params: DialogParams): Promise<Outcome> {
-    const { context, page } = session;
+    const { connection, page, targetId } = session;
     return new Promise<Outcome>((resolve, reject) => {
       const settle = (outcome: Outcome) => resolve(outcome);
-      page.on('close', () => settle({ kind: 'cancel' }));
-      context.on('close', () => settle({ kind: 'cancel' }));
+      connection.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === targetId) settle({ kind: 'cancel' });
+      });
+      connection.onClose(() => settle({ kind: 'cancel' }));
       const ready = async () => {
-        await servePageFolder(context, DIALOG_ORIGIN, this.options.assetsRoot);
-        await exposeBridge(context, {
+        await servePageFolder(connection, { origin: DIALOG_ORIGIN, root: this.options.assetsRoot, log: this.options.log });
+        await PageBridge.expose(page, {
           name: DIALOG_BINDING,
           origin: DIALOG_ORIGIN,
-          accepts: (candidate: Page) => candidate === page,
-          receive: (_page, request) => this.reply(params, request, settle),
+          mainFrameId: targetId,
+          accepts: () => true,
+          receive: (request) => this.reply(params, request, settle),
+          log: this.options.log,
         });
-        await page.goto(`${DIALOG_ORIGIN}/index.html`);
-        this.events.emit('open', { evaluate: (expression) => page.evaluate(expression), close: () => page.close() });
+        const loaded = new Promise<void>((done) => {
+          const stop = page.on('Page.loadEventFired', () => {
+            stop();
+            done();
+          });
+        });
+        await page.send('Page.navigate', { url: `${DIALOG_ORIGIN}/index.html` });
+        await loaded;
+        this.events.emit('open', {
+          evaluate: (expression) => evaluateValue(page, expression),
+          close: () => connection.send('Target.closeTarget', { targetId }).then(() => undefined),
+        });
       };
       ready().catch(reject);
     });

@@ -1,17 +1,34 @@
 // The page of an app window as the back end sees it: load events, pushes and probes.
 // It outlives the browser sessions of its window (hidden and shown again) until the window is destroyed.
-import type { Page } from 'playwright-core';
 import { Emitter, type Dispose } from '../core/lifecycle.ts';
 import type { ContentsEvents, PageContents } from '../core/app_window.ts';
 import type { PushEventName, PushEvents } from '../core/channels.ts';
 import { PAGE_PUSH_HOOK, type PushBatch } from '../core/page_wire.ts';
-import { parseNetError } from './net_errors.ts';
+import type { DevtoolsSession } from './devtools/connection.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { DocumentRequest } from './page_route.ts';
+import { onAppOrigin } from './app_origin.ts';
+import { evaluateValue } from './devtools/evaluate.ts';
 
-const CONSOLE_LEVELS: Readonly<Record<string, number>> = { warning: 2, error: 3 };
+const CONSOLE_LEVELS: Readonly<Record<string, number>> = { warning: 2, error: 3, assert: 3 };
+/** What a refused document request reports, in the browser's own numbering. */
+const BLOCKED = { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' };
+
+/** A page target: its flat session, and its id, which is also its main frame's. */
+export interface PageTarget {
+  readonly targetId: string;
+  readonly page: DevtoolsSession;
+}
+
+function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
+  return args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
+}
 
 export class ShellContents implements PageContents {
   private readonly events = new Emitter<ContentsEvents>();
-  private page: Page | null = null;
+  private target: PageTarget | null = null;
+  private stops: Dispose[] = [];
+  private mainUrl = '';
   private destroyedFlag = false;
   private batch: PushBatch = [];
 
@@ -30,37 +47,59 @@ export class ShellContents implements PageContents {
     return this.destroyedFlag;
   }
 
-  get currentPage(): Page | null {
-    return this.page;
+  /** The browser target showing the page, or null while the window is hidden. */
+  get targetId(): string | null {
+    return this.target?.targetId ?? null;
   }
 
-  /** Follows a new browser page: its navigations, failures, console and crash become this page's events. */
-  attach(page: Page): void {
-    this.page = page;
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.events.emit('did-start-loading', undefined);
-    });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      const { code, description } = parseNetError(request.failure()?.errorText ?? '');
-      this.events.emit('did-fail-load', { code, description, isMainFrame: request.frame() === page.mainFrame(), url: request.url() });
-    });
-    page.on('load', () => {
-      if (page.url().startsWith(`${this.origin}/`)) this.events.emit('did-finish-load', undefined);
-    });
-    page.on('console', (message) => {
-      const level = CONSOLE_LEVELS[message.type()];
-      if (level === undefined) return;
-      const { url, lineNumber } = message.location();
-      this.events.emit('console-message', { level, message: message.text(), source: url, line: lineNumber });
-    });
-    page.on('pageerror', (error) => {
-      this.events.emit('console-message', { level: 3, message: error.message, source: page.url(), line: 0 });
-    });
+  /** The address of the main frame's current document. */
+  get url(): string {
+    return this.mainUrl;
+  }
+
+  /** Whether the main frame shows the app's own page. */
+  get showsApp(): boolean {
+    return this.target !== null && onAppOrigin(this.mainUrl, this.origin) !== null;
+  }
+
+  /** Follows a page target: its navigations, loads and console become this page's events. */
+  attach(target: PageTarget): void {
+    this.detach();
+    this.target = target;
+    const { page, targetId } = target;
+    this.stops.push(
+      page.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id === targetId) this.mainUrl = frame.url;
+      }),
+      page.on('Page.loadEventFired', () => {
+        if (this.showsApp) this.events.emit('did-finish-load', undefined);
+      }),
+      page.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+        const level = CONSOLE_LEVELS[type];
+        if (level === undefined) return;
+        const frame = stackTrace?.callFrames[0];
+        this.events.emit('console-message', { level, message: consoleText(args), source: frame?.url ?? '', line: frame?.lineNumber ?? 0 });
+      }),
+      page.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        const message = exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
+        this.events.emit('console-message', { level: 3, message, source: exceptionDetails.url ?? this.mainUrl, line: exceptionDetails.lineNumber });
+      }),
+    );
+  }
+
+  /** A document request of one of the page's frames: the start of a load, or a refused one. */
+  documentRequested(request: DocumentRequest): void {
+    const target = this.target;
+    if (!target) return;
+    const isMainFrame = request.frameId === target.targetId;
+    if (isMainFrame) this.events.emit('did-start-loading', undefined);
+    if (!request.served) this.events.emit('did-fail-load', { ...BLOCKED, isMainFrame, url: request.url });
   }
 
   detach(): void {
-    this.page = null;
+    for (const stop of this.stops.splice(0)) stop();
+    this.target = null;
+    this.mainUrl = '';
     this.batch = [];
   }
 
@@ -81,26 +120,30 @@ export class ShellContents implements PageContents {
 
   /** Pushes sent in one turn travel as one batch, in order. */
   send<K extends PushEventName>(event: K, payload: PushEvents[K]): void {
-    if (!this.page) return;
+    if (!this.target) return;
     this.batch.push([event, payload]);
     if (this.batch.length === 1) queueMicrotask(() => this.flush());
   }
 
-  async evaluate(expression: string): Promise<unknown> {
-    if (!this.page) throw new Error('page not loaded');
-    return this.page.evaluate(expression);
+  evaluate(expression: string): Promise<unknown> {
+    return evaluateValue(this.attachedPage(), expression);
   }
 
   async capture(): Promise<Buffer> {
-    if (!this.page) throw new Error('page not loaded');
-    return this.page.screenshot({ type: 'png' });
+    const { data } = await this.attachedPage().send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  private attachedPage(): DevtoolsSession {
+    if (!this.target) throw new Error('page not loaded');
+    return this.target.page;
   }
 
   private flush(): void {
     const batch = this.batch;
     this.batch = [];
-    const page = this.page;
-    if (!page || batch.length === 0) return;
+    const target = this.target;
+    if (!target || batch.length === 0) return;
     let literal: string;
     try {
       // JSON is a valid script literal, so the batch reaches the page without a second serialiser.
@@ -110,7 +153,8 @@ export class ShellContents implements PageContents {
       return;
     }
     // A push racing a navigation or a close is lost like any push without a page; the log keeps a trace.
-    page.evaluate(`globalThis.${PAGE_PUSH_HOOK}?.(${literal})`).catch((error: unknown) => this.dropped(error));
+    const expression = `globalThis.${PAGE_PUSH_HOOK}?.(${literal})`;
+    target.page.send('Runtime.evaluate', { expression }).catch((error: unknown) => this.dropped(error));
   }
 
   private dropped(error: unknown): void {

@@ -2,7 +2,9 @@
 // Every other request of the browser is refused, so the window never reaches the network.
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { BrowserContext, Route } from 'playwright-core';
+import type { Dispose } from '../core/lifecycle.ts';
+import type { DevtoolsConnection } from './devtools/connection.ts';
+import { onAppOrigin } from './app_origin.ts';
 
 /** The page may load only its own files; nothing inline, nothing framed, no form posts. */
 export const PAGE_CSP = [
@@ -40,26 +42,54 @@ export function resolvePagePath(root: string, pathname: string): string | null {
   return CONTENT_TYPES[extname(file).toLowerCase()] ? file : null;
 }
 
-async function fulfillFile(route: Route, root: string, pathname: string): Promise<void> {
-  const file = resolvePagePath(root, pathname);
-  const headers = { 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
-  let body: Buffer | null = null;
-  if (file) body = await readFile(file).catch(() => null);
-  if (!file || !body) {
-    await route.fulfill({ status: 404, headers, contentType: 'text/plain; charset=utf-8', body: 'not found' });
-    return;
-  }
-  await route.fulfill({ status: 200, headers, contentType: CONTENT_TYPES[extname(file).toLowerCase()]!, body });
+export interface DocumentRequest {
+  frameId: string;
+  url: string;
+  /** False when the request was refused (another origin, another method). */
+  served: boolean;
 }
 
-/** Answers requests to `origin` from `root`; aborts every other intercepted request. */
-export async function servePageFolder(context: BrowserContext, origin: string, root: string): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== origin || route.request().method() !== 'GET') {
-      await route.abort('blockedbyclient');
-      return;
-    }
-    await fulfillFile(route, root, url.pathname);
+export interface RouteOptions {
+  origin: string;
+  root: string;
+  /** Every document request of a frame, served or refused, in the order they arrive. */
+  onDocument?(request: DocumentRequest): void;
+  log(text: string): void;
+}
+
+const RESPONSE_HEADERS = { 'content-security-policy': PAGE_CSP, 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+
+function headerEntries(contentType: string): { name: string; value: string }[] {
+  return Object.entries({ ...RESPONSE_HEADERS, 'content-type': contentType }).map(([name, value]) => ({ name, value }));
+}
+
+async function fulfillFile(connection: DevtoolsConnection, requestId: string, root: string, pathname: string): Promise<void> {
+  const file = resolvePagePath(root, pathname);
+  const body = file ? await readFile(file).catch(() => null) : null;
+  if (!file || !body) {
+    const notFound = Buffer.from('not found').toString('base64');
+    await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 404, responseHeaders: headerEntries('text/plain; charset=utf-8'), body: notFound });
+    return;
+  }
+  const contentType = CONTENT_TYPES[extname(file).toLowerCase()]!;
+  await connection.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headerEntries(contentType), body: body.toString('base64') });
+}
+
+/**
+ * Intercepts every request of every target of the browser: GET requests to `origin` are answered from
+ * `root`, everything else fails as blocked, so the window never reaches the network.
+ */
+export async function servePageFolder(connection: DevtoolsConnection, options: RouteOptions): Promise<Dispose> {
+  const stop = connection.on('Fetch.requestPaused', (event) => {
+    const url = onAppOrigin(event.request.url, options.origin);
+    const served = url !== null && event.request.method === 'GET';
+    if (event.resourceType === 'Document') options.onDocument?.({ frameId: event.frameId, url: event.request.url, served });
+    const answered = served
+      ? fulfillFile(connection, event.requestId, options.root, url.pathname)
+      : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+    // A request whose page went away meanwhile cannot be answered; only the log needs to know.
+    answered.catch((error: unknown) => options.log(`page request failed: ${error instanceof Error ? error.message : String(error)}`));
   });
+  await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  return stop;
 }

@@ -1,15 +1,15 @@
-// The app window: one installed browser in app mode showing the page folder on a private origin,
-// with the page API script installed before the page's own scripts and one checked binding.
-// Hiding closes the browser window while the back end keeps running; showing opens it again.
-import type { Page } from 'playwright-core';
-import { Emitter, type Dispose } from '../core/lifecycle.ts';
+// The app window: one installed browser in app mode showing the page folder on a private origin, driven
+// over its DevTools pipe, with the page API script installed before the page's own scripts and one checked
+// binding. Hiding ends the browser while the back end keeps running; showing starts it again.
+import { Emitter, systemTimers, type Dispose, type Timers } from '../core/lifecycle.ts';
 import type { AppWindow, CloseEvent, WindowBounds, WindowEvents } from '../core/app_window.ts';
-import { PAGE_BINDING, parsePageMessage, type PageAnswer, type PageMessage } from '../core/page_wire.ts';
+import { PAGE_BINDING, PAGE_SYSTEM_FRAME, parsePageMessage, type PageAnswer, type PageMessage } from '../core/page_wire.ts';
 import type { PageContents } from '../core/app_window.ts';
 import { launchSession, type BrowserSession } from './browser_session.ts';
 import { servePageFolder } from './page_route.ts';
-import { exposeBridge } from './page_bridge.ts';
+import { PageBridge } from './page_bridge.ts';
 import { ShellContents } from './page_contents.ts';
+import { evaluateValue } from './devtools/evaluate.ts';
 
 export const PAGE_ORIGIN = 'https://app.shuohua.invalid';
 export const MALFORMED_PAGE_MESSAGE = '请求格式错误';
@@ -38,25 +38,38 @@ export interface WindowHostOptions {
   onMessage(contents: PageContents, message: Exclude<PageMessage, { kind: 'state' }>): Promise<PageAnswer> | PageAnswer;
   /** Writes a line to the start-up log. */
   log(text: string): void;
+  timers?: Timers;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Declares to the page that the system frame carries the window buttons, before any page script runs. */
+const SYSTEM_FRAME_SCRIPT = `Object.defineProperty(globalThis, ${JSON.stringify(PAGE_SYSTEM_FRAME)}, { value: true });`;
+
+interface OpenSession {
+  session: BrowserSession;
+  bridge: PageBridge;
+  stops: Dispose[];
+}
 
 export class ShellWindow implements AppWindow {
   /** Page ids only need to differ between the windows of one process. */
   private static nextContentsId = 1;
   readonly contents: ShellContents;
   private readonly events = new Emitter<WindowEvents>();
-  private session: BrowserSession | null = null;
+  private readonly timers: Timers;
+  private open: OpenSession | null = null;
   private opening: Promise<void> | null = null;
   private destroyedFlag = false;
   private focused = false;
   private state: WindowState = 'normal';
   private bounds: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
+  /** What the browser's frame adds around the page, measured once per browser. */
+  private frame = { width: 0, height: 0 };
   private shownOnce = false;
-  private crashed = false;
 
   private constructor(private readonly options: WindowHostOptions) {
+    this.timers = options.timers ?? systemTimers;
     this.contents = new ShellContents(ShellWindow.nextContentsId++, PAGE_ORIGIN, () => this.reloadPage(), options.log);
   }
 
@@ -76,7 +89,7 @@ export class ShellWindow implements AppWindow {
   }
 
   isVisible(): boolean {
-    return this.session !== null && !this.options.headless && this.state !== 'minimized';
+    return this.open !== null && !this.options.headless && this.state !== 'minimized';
   }
 
   isFocused(): boolean {
@@ -91,27 +104,34 @@ export class ShellWindow implements AppWindow {
     return this.state === 'maximized';
   }
 
+  /** The position of the window and the size of its page. */
   getBounds(): WindowBounds {
     return { ...this.bounds };
   }
 
+  /** The browser's process id while the window is open (for memory figures). */
+  get browserPid(): number | undefined {
+    return this.open?.session.browser.pid;
+  }
+
   async loadPage(): Promise<void> {
-    const session = this.session;
+    const session = this.open?.session;
     if (!session) throw new Error('window is hidden');
-    await session.page.goto(`${PAGE_ORIGIN}/index.html`, { waitUntil: 'commit' });
+    const { errorText } = await session.page.send('Page.navigate', { url: `${PAGE_ORIGIN}/index.html` });
+    if (errorText) throw new Error(`page load failed: ${errorText}`);
   }
 
   show(): void {
     if (this.destroyedFlag) return;
-    if (this.session) {
-      void this.session.page.bringToFront().catch((error: unknown) => this.logError('bringToFront', error));
+    if (this.open) {
+      this.open.session.page.send('Page.bringToFront').catch((error: unknown) => this.logError('bringToFront', error));
       return;
     }
     void this.reopen().then(() => this.events.emit('show', undefined));
   }
 
   hide(): void {
-    if (this.destroyedFlag || !this.session) return;
+    if (this.destroyedFlag || !this.open) return;
     void this.closeSession().then(() => this.events.emit('hide', undefined));
   }
 
@@ -120,19 +140,19 @@ export class ShellWindow implements AppWindow {
   }
 
   minimize(): void {
-    this.setState('minimized');
+    this.setBounds({ windowState: 'minimized' });
   }
 
   maximize(): void {
-    this.setState('maximized');
+    this.setBounds({ windowState: 'maximized' });
   }
 
   unmaximize(): void {
-    this.setState('normal');
+    this.setBounds({ windowState: 'normal' });
   }
 
   restore(): void {
-    this.setState('normal');
+    this.setBounds({ windowState: 'normal' });
   }
 
   close(): void {
@@ -174,50 +194,60 @@ export class ShellWindow implements AppWindow {
       background: spec.background,
       width: spec.width,
       height: spec.height,
+      timers: this.timers,
+      log: options.log,
     });
+    let open: OpenSession;
     try {
-      await this.wire(session);
+      open = await this.wire(session);
     } catch (error) {
-      await session.context.close();
+      session.browser.kill();
       throw error;
     }
-    this.session = session;
-    this.crashed = false;
+    this.open = open;
     await this.fitInnerSize(session);
   }
 
-  private async wire(session: BrowserSession): Promise<void> {
-    const { context, page } = session;
-    await servePageFolder(context, PAGE_ORIGIN, this.options.pageRoot);
-    await exposeBridge(context, {
+  private async wire(session: BrowserSession): Promise<OpenSession> {
+    const { connection, page, targetId } = session;
+    const isCurrent = () => this.open?.session === session;
+    this.contents.attach({ targetId, page });
+    const stops: Dispose[] = [];
+    stops.push(
+      await servePageFolder(connection, {
+        origin: PAGE_ORIGIN,
+        root: this.options.pageRoot,
+        onDocument: (request) => this.contents.documentRequested(request),
+        log: this.options.log,
+      }),
+    );
+    const bridge = await PageBridge.expose(page, {
       name: PAGE_BINDING,
       origin: PAGE_ORIGIN,
-      accepts: (candidate) => candidate === this.session?.page,
-      receive: (_page, message) => this.receive(message),
+      mainFrameId: targetId,
+      accepts: isCurrent,
+      receive: (message) => this.receive(message),
+      log: this.options.log,
     });
-    await context.addInitScript({ content: this.options.pageApiScript });
-    // Page-opened windows have no place in the app: addresses open through the system browser instead.
-    context.on('page', (extra: Page) => {
-      if (extra !== page) void extra.close();
-    });
-    this.contents.attach(page);
-    page.on('load', () => this.firstShow());
-    page.on('close', () => this.sessionGone(session));
-    context.on('close', () => this.sessionGone(session));
-    await this.watchCrashes(session);
-  }
-
-  private async watchCrashes(session: BrowserSession): Promise<void> {
-    const browser = session.context.browser();
-    if (!browser) return;
-    const { targetInfo } = await session.cdp.send('Target.getTargetInfo');
-    const browserCdp = await browser.newBrowserCDPSession();
-    browserCdp.on('Target.targetCrashed', (event) => {
-      if (event.targetId !== targetInfo.targetId || this.session !== session) return;
-      this.crashed = true;
-      this.contents.processGone(event.status, event.errorCode);
-    });
-    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    if (!this.options.headless) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SYSTEM_FRAME_SCRIPT });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageApiScript });
+    stops.push(
+      // Page-opened windows have no place in the app: addresses open through the system browser instead.
+      connection.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.targetId !== targetId) {
+          connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error: unknown) => this.logError('close popup', error));
+        }
+      }),
+      connection.on('Target.targetCrashed', (event) => {
+        if (event.targetId === targetId && isCurrent()) this.contents.processGone(event.status, event.errorCode);
+      }),
+      connection.on('Target.targetDestroyed', (event) => {
+        if (event.targetId === targetId) this.sessionGone(session);
+      }),
+      connection.onClose(() => this.sessionGone(session)),
+      page.on('Page.loadEventFired', () => this.pageLoaded(session)),
+    );
+    return { session, bridge, stops };
   }
 
   private receive(raw: unknown): Promise<PageAnswer> | PageAnswer {
@@ -239,20 +269,33 @@ export class ShellWindow implements AppWindow {
     this.events.emit(focused ? 'focus' : 'blur', undefined);
   }
 
-  private firstShow(): void {
-    if (this.shownOnce || !this.contents.currentPage?.url().startsWith(`${PAGE_ORIGIN}/`)) return;
+  private pageLoaded(session: BrowserSession): void {
+    if (this.open?.session !== session || !this.contents.showsApp) return;
+    // The system frame shows the document's title: there it carries the window title with the version.
+    if (!this.options.headless) {
+      const expression = `document.title = ${JSON.stringify(this.options.window.title)}`;
+      session.page.send('Runtime.evaluate', { expression }).catch((error: unknown) => this.logError('title', error));
+    }
+    if (this.shownOnce) return;
     this.shownOnce = true;
     this.events.emit('ready-to-show', undefined);
   }
 
-  /** Reads the window's state from the browser and reports each change as its event. */
+  /** Reads the window's state from the browser, reports each change, and keeps the minimum size. */
   private async refreshState(): Promise<void> {
-    const session = this.session;
+    const session = this.open?.session;
     if (!session) return;
     try {
-      const { bounds } = await session.cdp.send('Browser.getWindowBounds', { windowId: session.windowId });
-      this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-      this.noteState((bounds.windowState ?? 'normal') as WindowState);
+      const { bounds } = await session.connection.send('Browser.getWindowBounds', { windowId: session.windowId });
+      const width = (bounds.width ?? 0) - this.frame.width;
+      const height = (bounds.height ?? 0) - this.frame.height;
+      this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width, height };
+      const state = (bounds.windowState ?? 'normal') as WindowState;
+      this.noteState(state);
+      const { minWidth, minHeight } = this.options.window;
+      if (state === 'normal' && (width < minWidth || height < minHeight)) {
+        this.setBounds({ width: Math.max(width, minWidth) + this.frame.width, height: Math.max(height, minHeight) + this.frame.height });
+      }
     } catch (error) {
       this.logError('window state', error);
     }
@@ -268,35 +311,33 @@ export class ShellWindow implements AppWindow {
     else this.events.emit('unmaximize', undefined);
   }
 
-  private setState(windowState: WindowState): void {
-    const session = this.session;
+  private setBounds(bounds: { windowState?: WindowState; width?: number; height?: number }): void {
+    const session = this.open?.session;
     if (this.destroyedFlag || !session) return;
-    const bounds = { windowState };
-    void session.cdp
+    session.connection
       .send('Browser.setWindowBounds', { windowId: session.windowId, bounds })
       .then(() => this.refreshState())
       .catch((error: unknown) => this.logError('window state', error));
   }
 
-  /** The window's inner size is what the spec fixes; the frame around it differs per system. */
+  /** The page's size is what the window's properties fix; the frame around it differs per system. */
   private async fitInnerSize(session: BrowserSession): Promise<void> {
     const { width, height } = this.options.window;
-    if (this.options.headless) {
-      await session.page.setViewportSize({ width, height });
-    } else {
-      const frame = (await session.page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [number, number];
-      const bounds = { width: width + frame[0], height: height + frame[1] };
-      await session.cdp.send('Browser.setWindowBounds', { windowId: session.windowId, bounds });
-    }
+    const measured = await evaluateValue(session.page, '[outerWidth - innerWidth, outerHeight - innerHeight]');
+    const [frameWidth, frameHeight] = Array.isArray(measured) ? (measured as number[]) : [0, 0];
+    this.frame = { width: frameWidth ?? 0, height: frameHeight ?? 0 };
+    await session.connection.send('Browser.setWindowBounds', {
+      windowId: session.windowId,
+      bounds: { width: width + this.frame.width, height: height + this.frame.height },
+    });
     await this.refreshState();
   }
 
   private reloadPage(): void {
-    const session = this.session;
+    const session = this.open?.session;
     if (!session) return;
-    // A crashed page cannot be reloaded in place: a new browser window takes over with a fresh page.
-    const reload = this.crashed ? this.reopen() : session.page.reload({ waitUntil: 'commit' }).then(() => undefined);
-    void reload.catch((error: unknown) => this.logError('reload', error));
+    // A crashed page reloads in place: the browser starts a new page process for it.
+    session.page.send('Page.reload', { ignoreCache: true }).catch((error: unknown) => this.logError('reload', error));
   }
 
   private reopen(): Promise<void> {
@@ -310,23 +351,29 @@ export class ShellWindow implements AppWindow {
     return this.opening;
   }
 
-  private async closeSession(): Promise<void> {
-    const session = this.session;
-    if (!session) return;
-    this.session = null;
+  private release(): OpenSession | null {
+    const open = this.open;
+    if (!open) return null;
+    this.open = null;
+    for (const stop of open.stops) stop();
+    open.bridge.dispose();
     this.contents.detach();
-    this.focused = false;
-    await session.context.close().catch((error: unknown) => this.logError('close', error));
+    this.noteFocus(false);
+    return open;
+  }
+
+  private async closeSession(): Promise<void> {
+    const open = this.release();
+    if (open) await open.session.browser.close();
   }
 
   /** The browser window went away by itself (closed by the user, or the browser ended). */
   private sessionGone(session: BrowserSession): void {
-    if (this.session !== session || this.destroyedFlag) return;
-    this.session = null;
-    this.contents.detach();
+    if (this.open?.session !== session || this.destroyedFlag) return;
+    this.release();
     if (this.askClose()) this.destroy();
     else this.events.emit('hide', undefined);
-    void session.context.close().catch((error: unknown) => this.logError('close', error));
+    void session.browser.close();
   }
 
   private logError(what: string, error: unknown): void {

@@ -2,7 +2,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { resolvePagePath } from '../../src/shell/page_route.ts';
-import { parseNetError } from '../../src/shell/net_errors.ts';
 
 test('paths stay inside the page folder and name servable files', () => {
   const cases: [string, string | null][] = [
@@ -20,10 +19,4 @@ test('paths stay inside the page folder and name servable files', () => {
     ['/script.sh', null],
   ];
   for (const [path, expected] of cases) assert.equal(resolvePagePath('/srv/page', path), expected, path);
-});
-
-test('network error names map to their numbers', () => {
-  assert.deepEqual(parseNetError('net::ERR_ABORTED'), { code: -3, description: 'ERR_ABORTED' });
-  assert.deepEqual(parseNetError('net::ERR_NAME_NOT_RESOLVED'), { code: -105, description: 'ERR_NAME_NOT_RESOLVED' });
-  assert.deepEqual(parseNetError('net::ERR_SOMETHING_NEW'), { code: 0, description: 'ERR_SOMETHING_NEW' });
 });

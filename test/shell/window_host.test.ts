@@ -9,10 +9,11 @@ import { HandlerRegistry } from '../../src/core/handler_registry.ts';
 import { routePageMessage } from '../../src/core/page_router.ts';
 import type { ContentsEvents, WindowEvents } from '../../src/core/app_window.ts';
 import type { RequestContext } from '../../src/core/handler_registry.ts';
-import { buildTestPages, nextEvent, type BuiltPages } from '../support/browser.ts';
+import { buildTestPages, inspectPage, nextEvent, type BuiltPages } from '../support/browser.ts';
 
 let pages: BuiltPages;
 let window: ShellWindow;
+let profileDir: string;
 const registry = new HandlerRegistry(() => {});
 const readies: RequestContext[] = [];
 const logged: string[] = [];
@@ -36,9 +37,10 @@ before(async () => {
     readies.push(context);
     for (const waiter of readyWaiters.splice(0)) waiter();
   });
+  profileDir = pages.profile('main');
   window = await ShellWindow.open({
-    executablePath: pages.executablePath,
-    profileDir: pages.profile('main'),
+    executablePath: pages.inspectablePath,
+    profileDir,
     headless: true,
     isRoot: pages.isRoot,
     pageRoot: pages.pageRoot,
@@ -176,10 +178,11 @@ test('window controls change the window state and report each change', async () 
 test('a crashed page is reported with its reason, and a reload brings a fresh page', async () => {
   const gone = nextEvent<ContentsEvents, 'render-process-gone'>(window.contents, 'render-process-gone');
   // The page process is ended from outside, as an out-of-memory kill would.
-  const crashed = window.contents.currentPage!;
-  const cdp = await crashed.context().newCDPSession(crashed);
+  const { browser, page } = await inspectPage(profileDir);
+  const cdp = await page.context().newCDPSession(page);
   void cdp.send('Page.crash').catch(() => undefined);
   const reason = await gone;
+  await browser.close();
   assert.equal(reason.reason, 'crashed');
   assert.equal(typeof reason.exitCode, 'number');
   const readyBefore = readies.length;
@@ -195,7 +198,7 @@ test('hide closes the browser window but keeps the window object; show opens it 
   window.hide();
   await hidden;
   assert.equal(window.isDestroyed(), false);
-  assert.equal(window.contents.currentPage, null);
+  assert.equal(window.contents.targetId, null);
   window.contents.send('log', { level: 'ok', text: 'dropped', t: 0 });
   const shown = nextEvent<WindowEvents, 'show'>(window, 'show');
   const loaded = nextEvent<ContentsEvents, 'did-finish-load'>(window.contents, 'did-finish-load');

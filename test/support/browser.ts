@@ -1,8 +1,9 @@
 // Shared set-up of the browser tests: the page bundles built into a temporary folder, the browser found
 // on this machine, and waiting for one event of an object with `on` returning its unsubscribe.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPages } from '../../scripts/page_build.mjs';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
 import type { Dispose } from '../../src/core/lifecycle.ts';
@@ -13,6 +14,12 @@ export interface BuiltPages {
   dialogRoot: string;
   pageApiScript: string;
   executablePath: string;
+  /**
+   * The same browser, also listening for a second DevTools client on a loopback port of its choosing
+   * (written to DevToolsActivePort in its profile), so a test can drive the page with playwright-core
+   * beside the host's own pipe. The product never opens such a port.
+   */
+  inspectablePath: string;
   isRoot: boolean;
   /** A fresh profile folder inside the temporary folder. */
   profile(name: string): string;
@@ -22,12 +29,17 @@ export interface BuiltPages {
 export async function buildTestPages(): Promise<BuiltPages> {
   const folder = mkdtempSync(join(tmpdir(), 'pages-'));
   await buildPages(folder, { icons: false });
+  const executablePath = findBrowser({ platform: process.platform, env: process.env, home: tmpdir() });
+  const inspectablePath = join(folder, 'inspectable-browser.sh');
+  writeFileSync(inspectablePath, `#!/bin/sh\nexec ${JSON.stringify(executablePath)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(inspectablePath, 0o755);
   return {
     folder,
     pageRoot: join(folder, 'renderer'),
     dialogRoot: join(folder, 'dialog'),
     pageApiScript: readFileSync(join(folder, 'page_api.js'), 'utf8'),
-    executablePath: findBrowser({ platform: process.platform, env: process.env, home: tmpdir() }),
+    executablePath,
+    inspectablePath,
     isRoot: process.getuid?.() === 0,
     profile: (name) => join(folder, 'profiles', name),
     remove: () => rmSync(folder, { recursive: true, force: true }),
@@ -45,4 +57,13 @@ export function nextEvent<E, K extends keyof E>(source: On<E>, name: K, accept: 
       resolve(value);
     });
   });
+}
+
+/** Connects playwright-core to an inspectable browser started with this profile folder, and its one page. */
+export async function inspectPage(profileDir: string): Promise<{ browser: Browser; page: Page }> {
+  const [port] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { browser, page };
 }

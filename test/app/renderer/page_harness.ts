@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ShellWindow } from '../../../src/shell/window_host.ts';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { routePageMessage } from '../../../src/core/page_router.ts';
@@ -16,7 +16,7 @@ import type { ContentsEvents, WindowEvents } from '../../../src/core/app_window.
 import { itemTypeTable } from '../../../src/protocol/server_features.ts';
 import { pingServer } from '../../../src/protocol/client.ts';
 import { createAppState } from '../../../app/app_state.ts';
-import { buildTestPages, nextEvent, type BuiltPages } from '../../support/browser.ts';
+import { buildTestPages, inspectPage, nextEvent, type BuiltPages } from '../../support/browser.ts';
 
 export const UNTIL_LIMIT_MS = 10_000;
 export const WINDOW_SPEC = { title: '朔桦端辅助 · test', width: 1060, height: 720, minWidth: 860, minHeight: 600, background: '#0b0f14' };
@@ -92,14 +92,18 @@ export class PageUnderTest {
   private constructor(
     readonly pages: BuiltPages,
     readonly window: ShellWindow,
+    /** The window's page as playwright-core drives it, beside the host's own connection. */
+    readonly page: Page,
+    private readonly inspector: Browser,
   ) {}
 
   static async open(name: string): Promise<PageUnderTest> {
     const pages = await buildTestPages();
     let self: PageUnderTest | null = null;
+    const profileDir = pages.profile(name);
     const window = await ShellWindow.open({
-      executablePath: pages.executablePath,
-      profileDir: pages.profile(name),
+      executablePath: pages.inspectablePath,
+      profileDir,
       headless: true,
       isRoot: pages.isRoot,
       pageRoot: pages.pageRoot,
@@ -111,14 +115,9 @@ export class PageUnderTest {
       },
       log: () => {},
     });
-    self = new PageUnderTest(pages, window);
+    const { browser, page } = await inspectPage(profileDir);
+    self = new PageUnderTest(pages, window, page, browser);
     return self;
-  }
-
-  get page(): Page {
-    const page = this.window.contents.currentPage;
-    if (!page) throw new Error('no page');
-    return page;
   }
 
   /**
@@ -193,6 +192,7 @@ export class PageUnderTest {
   }
 
   async close(): Promise<void> {
+    await this.inspector.close();
     if (!this.window.isDestroyed()) {
       const closed = nextEvent<WindowEvents, 'closed'>(this.window, 'closed');
       this.window.destroy();
