@@ -4,6 +4,7 @@
 import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/game_server.ts';
 import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
+import { welcomeLine } from '../test/peers/welcome_lines.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -25,7 +26,7 @@ const click = (text: string, command: string, color = 'green'): NbtValue => ({ t
 const LINES: NbtValue[] = [
   { text: '', extra: [{ text: '[公告] ', color: 'gold' }, { text: '欢迎来到朔桦演示服！这是本机上的测试服务器，聊天、红包和余额都是演示数据。' }] },
   { text: '[+] Alice', color: 'gray' },
-  { text: '', extra: [{ text: '[欢迎] ', color: 'aqua' }, { text: '新玩家 Bob_2 第一次来到服务器 ' }, click('[点击欢迎]', '/welcome Bob_2')] },
+  welcomeLine('Bob_2'),
   { text: '<Alice> 大家好呀，今天挖到钻石了！' },
   { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: '玩家 Alice 发送了一个 拼手气红包，' }, click('[点击领取]', '/hongbao claim demo-1', 'yellow')] },
   { text: '【红包】Bob_2 领取了 Alice 发送的拼手气红包，金额：12 金币' },

@@ -1,4 +1,5 @@
-// Cross-process lock on a file: "{path}.lock" created exclusively, waited for briefly, taken over when stale.
+// Cross-process lock on a file: "{path}.lock" created exclusively, waited for briefly (or not at all),
+// taken over when stale.
 import { closeSync, fstatSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -35,6 +36,15 @@ export class FileLockLostError extends Error {
   constructor() {
     super(LOCK_LOST_MESSAGE);
     this.name = 'FileLockLostError';
+  }
+}
+
+/** The no-wait lock found "{path}.lock" held by a live writer. */
+export class FileLockHeldError extends Error {
+  readonly code = 'LOCK_HELD';
+  constructor(cause: unknown) {
+    super('Lock file is held by another writer', { cause });
+    this.name = 'FileLockHeldError';
   }
 }
 
@@ -126,6 +136,18 @@ function acquire(lockFile: string, clock: Clock): number {
   }
 }
 
+/** One exclusive create; an existing lock is taken over once when stale (or gone), else it is held. */
+function acquireWithoutWaiting(lockFile: string, clock: Clock): number {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return openSync(lockFile, 'wx', 0o644);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+      if (attempt > 0 || inspectLock(lockFile, clock.now()) === 'wait') throw new FileLockHeldError(error);
+    }
+  }
+}
+
 /** Whether the lock file at its name is still the file behind `fd`; the open fd keeps its inode number from reuse. */
 function stillHeld(lockFile: string, fd: number): boolean {
   const own = fstatSync(fd);
@@ -155,16 +177,10 @@ function release(lockFile: string, fd: number): void {
   }
 }
 
-/**
- * Runs `body` while holding "{path}.lock" and answers its result. Blocks the thread for at most about
- * 1 s while another process holds the lock, then fails with FileLockBusyError (last failure as cause).
- * A body that stalls past the stale limit may lose the lock; it calls `check` before committing.
- */
-export function withFileLock<T>(path: string, body: (lock: HeldLock) => T, options: FileLockOptions = {}): T {
-  const clock = options.clock ?? systemClock;
+function runLocked<T>(path: string, body: (lock: HeldLock) => T, acquireLock: (lockFile: string) => number): T {
   const lockFile = `${path}.lock`;
   mkdirSync(dirname(path), { recursive: true });
-  const fd = acquire(lockFile, clock);
+  const fd = acquireLock(lockFile);
   const held: HeldLock = {
     check: () => {
       if (!stillHeld(lockFile, fd)) throw new FileLockLostError();
@@ -175,4 +191,24 @@ export function withFileLock<T>(path: string, body: (lock: HeldLock) => T, optio
   } finally {
     release(lockFile, fd);
   }
+}
+
+/**
+ * Runs `body` while holding "{path}.lock" and answers its result. Blocks the thread for at most about
+ * 1 s while another process holds the lock, then fails with FileLockBusyError (last failure as cause).
+ * A body that stalls past the stale limit may lose the lock; it calls `check` before committing.
+ */
+export function withFileLock<T>(path: string, body: (lock: HeldLock) => T, options: FileLockOptions = {}): T {
+  const clock = options.clock ?? systemClock;
+  return runLocked(path, body, (lockFile) => acquire(lockFile, clock));
+}
+
+/**
+ * Like withFileLock, but never waits: a lock another writer holds fails at once with FileLockHeldError.
+ * A lock left by a crash (stale after LOCK_STALE_MS) is removed, if still the same file, and the
+ * create is tried once more.
+ */
+export function withFileLockNoWait<T>(path: string, body: (lock: HeldLock) => T, options: FileLockOptions = {}): T {
+  const clock = options.clock ?? systemClock;
+  return runLocked(path, body, (lockFile) => acquireWithoutWaiting(lockFile, clock));
 }

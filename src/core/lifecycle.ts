@@ -36,6 +36,20 @@ export const systemTimers: Timers = {
 
 export const systemRandom: Random = () => Math.random();
 
+/** A draw is clamped below 1, so that a source answering 1 (or more) still lands inside the range. */
+export const MAX_RANDOM_DRAW = 0.999999999;
+
+/**
+ * An integer drawn uniformly from `min` to `max`, both included: `min` + floor(r × (`max` − `min` + 1))
+ * with r clamped to [0, MAX_RANDOM_DRAW]. No number is drawn when the bounds are equal.
+ */
+export function uniformInteger(min: number, max: number, random: Random): number {
+  if (max <= min) return min;
+  const drawn = random();
+  const r = Number.isFinite(drawn) ? Math.min(MAX_RANDOM_DRAW, Math.max(0, drawn)) : 0;
+  return min + Math.floor(r * (max - min + 1));
+}
+
 /** Runs its steps once, newest first, each even if another throws; a step added afterwards runs at once. */
 export class Teardown {
   private steps: Dispose[] | null = [];

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FileLockBusyError, FileLockLostError, LOCK_BUSY_MESSAGE, removeStaleLock, withFileLock } from '../../src/core/file_lock.ts';
+import { FileLockBusyError, FileLockHeldError, FileLockLostError, LOCK_BUSY_MESSAGE, removeStaleLock, withFileLock, withFileLockNoWait } from '../../src/core/file_lock.ts';
 import { startFixture } from './fixtures/child.ts';
 import { tempDir } from './fixtures/settings_context.ts';
 
@@ -105,4 +105,27 @@ test('a body whose lock was taken over as stale is told so by its check; a body 
   });
   assert.equal(lost, undefined);
   assert.deepEqual(readdirSync(dir), ['data.json']);
+});
+
+test('the no-wait lock: refused at once while held, a 31 s old lock taken over, the body run once', async (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'nested', 'budget.json');
+  const holder = startFixture('lock_holder.ts', [path]);
+  t.after(() => holder.process.kill());
+  assert.equal(await holder.nextLine(), 'locked');
+  let runs = 0;
+  const body = () => ++runs;
+  assert.throws(() => withFileLockNoWait(path, body), (error: unknown) => error instanceof FileLockHeldError && error.code === 'LOCK_HELD');
+  holder.process.stdin.write('x');
+  assert.equal(await holder.nextLine(), 'released');
+
+  writeFileSync(`${path}.lock`, 'crashed\n');
+  ageFile(`${path}.lock`, 20);
+  assert.throws(() => withFileLockNoWait(path, body), FileLockHeldError);
+  assert.equal(readFileSync(`${path}.lock`, 'utf8'), 'crashed\n');
+  ageFile(`${path}.lock`, 31);
+  assert.equal(withFileLockNoWait(path, body), 1);
+  assert.equal(existsSync(`${path}.lock`), false);
+  assert.throws(() => withFileLockNoWait(join(dir, `${'n'.repeat(300)}.json`), body), { code: 'ENAMETOOLONG' });
+  assert.equal(runs, 1);
 });

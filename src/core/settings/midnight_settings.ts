@@ -11,11 +11,14 @@ export interface MidnightSettings {
   command: string;
 }
 
-/** A command text: trimmed, "/" then a non-blank non-"/" character, at most 2048, no control characters in the stored text. */
+/** A command as it is sent: "/" then a character that is neither blank nor "/", at most 2048, no control characters. */
+export function isCommandText(text: string): boolean {
+  return text.length <= MAX_COMMAND_LENGTH && COMMAND_START.test(text) && !hasControlChars(text);
+}
+
+/** A stored command text: without control characters, and a command once trimmed. */
 export function validCommand(stored: unknown): stored is string {
-  if (typeof stored !== 'string' || hasControlChars(stored)) return false;
-  const command = stored.trim();
-  return command.length <= MAX_COMMAND_LENGTH && COMMAND_START.test(command);
+  return typeof stored === 'string' && !hasControlChars(stored) && isCommandText(stored.trim());
 }
 
 export function normalizeMidnight(settings: unknown): MidnightSettings {
