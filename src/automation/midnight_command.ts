@@ -166,3 +166,15 @@ export class MidnightCommand {
     this.deps.onRecord({ status, detail, t: this.deps.clock.now() });
   }
 }
+
+/** Where a midnight record happened: the current server profile key, the account and the chat session. */
+export interface MidnightTraceContext {
+  serverKey: string;
+  account: string;
+  session: string;
+}
+
+/** A midnight record as the attention feed traces it: one trace per local day and server profile. */
+export function midnightTrace(record: MidnightRecord, context: MidnightTraceContext): MidnightRecord & MidnightTraceContext & { traceId: string } {
+  return { ...record, traceId: `midnight/${new Date(record.t).toDateString()}/${context.serverKey}`, ...context };
+}
