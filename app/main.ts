@@ -18,6 +18,7 @@ import { startExternalTransports } from '../src/core/transports.ts';
 import { createAccessToken } from '../src/core/transport_access.ts';
 import type { RunningTransport } from '../src/core/line_transport.ts';
 import type { LogEntry } from '../src/core/channels.ts';
+import type { SavedChange } from '../src/core/config_service.ts';
 import { pingServer } from '../src/protocol/client.ts';
 import { createAppState } from './app_state.ts';
 import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
@@ -155,6 +156,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     dialogs: windowing.dialogs,
     sessionBusy: () => state.currentClient !== null || state.connectInProgress || session.reconnect.phase !== 'idle',
     reconnectPhase: () => session.reconnect.phase,
+    afterSave: (change: SavedChange) => session.applySaveEffects(change),
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
@@ -253,6 +255,7 @@ async function selftestSequence(context: ReadyContext): Promise<void> {
       timers: systemTimers,
       openMainWindow: () => context.windowing.openMainWindow(),
       acknowledged: () => state.rendererWatch?.ready === true,
+      channels: () => context.registry.channels(),
       startTransports: async () => {
         const deps = { registry: context.registry, queue: context.queue, token: createAccessToken() };
         transports.push(...(await startExternalTransports(deps, { argv: context.argv, env: process.env, log: context.startupLog })));

@@ -1,7 +1,10 @@
 // The page API script: runs in the window's main frame before the page's own scripts and publishes `api`,
-// one method per request channel and one subscription per pushed event, over the one exposed binding.
+// one method per request channel the back end has and one subscription per pushed event, over the one
+// exposed binding. The back end names its channels first, so a control whose channel is missing can show
+// itself unavailable instead of failing when used; `api` appears once they are known.
 import { INVOKE_METHODS, PACKED_METHODS, SUBSCRIBE_METHODS, type PageApi, type PushEventName } from '../src/core/channels.ts';
 import { PAGE_BINDING, PAGE_PUSH_HOOK, type PageAnswer, type PageMessage, type PushBatch } from '../src/core/page_wire.ts';
+import { PAGE_API_READY } from './renderer/api_access.ts';
 
 type Binding = (message: PageMessage) => Promise<PageAnswer>;
 type Listener = (payload: unknown) => void;
@@ -26,19 +29,31 @@ function install(scope: typeof globalThis & Record<string, unknown>): void {
     return () => void set.delete(fn);
   };
 
-  const api: Record<string, unknown> = {};
-  for (const [method, channel] of Object.entries(INVOKE_METHODS)) api[method] = (arg?: unknown) => invoke(channel, arg);
-  for (const [method, event] of Object.entries(SUBSCRIBE_METHODS)) api[method] = (fn: Listener) => subscribe(event, fn);
-  api.pingServer = (host: unknown, port?: unknown) => invoke(PACKED_METHODS.pingServer, { host, port });
-  api.closeMenu = (id: unknown, token?: unknown) => invoke(PACKED_METHODS.closeMenu, token === undefined ? id : { id, token });
-  api.rendererReady = () => send('renderer:ready');
-  api.windowControls = Object.freeze({
-    minimize: () => send('window:minimize'),
-    toggleMaximize: () => send('window:toggle-maximize'),
-    close: () => send('window:close'),
-    onMaximized: (fn: Listener) => subscribe('window:maximized', fn),
-  });
-  Object.defineProperty(scope, 'api', { value: Object.freeze(api as PageApi), enumerable: true });
+  const publish = (channels: ReadonlySet<string>): void => {
+    const api: Record<string, unknown> = {};
+    for (const [method, channel] of Object.entries(INVOKE_METHODS)) {
+      if (channels.has(channel)) api[method] = (arg?: unknown) => invoke(channel, arg);
+    }
+    for (const [method, event] of Object.entries(SUBSCRIBE_METHODS)) api[method] = (fn: Listener) => subscribe(event, fn);
+    if (channels.has(PACKED_METHODS.pingServer)) api.pingServer = (host: unknown, port?: unknown) => invoke(PACKED_METHODS.pingServer, { host, port });
+    if (channels.has(PACKED_METHODS.closeMenu)) {
+      api.closeMenu = (id: unknown, token?: unknown) => invoke(PACKED_METHODS.closeMenu, token === undefined ? id : { id, token });
+    }
+    api.rendererReady = () => send('renderer:ready');
+    api.windowControls = Object.freeze({
+      minimize: () => send('window:minimize'),
+      toggleMaximize: () => send('window:toggle-maximize'),
+      close: () => send('window:close'),
+      onMaximized: (fn: Listener) => subscribe('window:maximized', fn),
+    });
+    Object.defineProperty(scope, 'api', { value: Object.freeze(api as PageApi), enumerable: true });
+  };
+  const ready = binding({ kind: 'channels' }).then(
+    (answer) => publish(new Set(answer.ok && Array.isArray(answer.value) ? answer.value.filter((name) => typeof name === 'string') : [])),
+    // Without the list the page still gets its subscriptions and window controls, and no channel.
+    () => publish(new Set()),
+  );
+  Object.defineProperty(scope, PAGE_API_READY, { value: ready });
 
   Object.defineProperty(scope, PAGE_PUSH_HOOK, {
     value: (batch: PushBatch) => {

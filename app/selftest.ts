@@ -18,14 +18,12 @@ export const SELFTEST_RESULT = 'ui_selftest.json';
 export const SELFTEST_DEVICE_CODE = 'ABCD-EFGH';
 export const SELFTEST_SCREENSHOT = 'ui_selftest.png';
 
-/** Every method the page API must offer. */
-export const EXPECTED_API_METHODS = [
-  ...Object.keys(INVOKE_METHODS),
-  ...Object.keys(PACKED_METHODS),
-  ...Object.keys(SUBSCRIBE_METHODS),
-  'rendererReady',
-  'windowControls',
-].sort();
+/** Every method the page API must offer when the back end has these channels. */
+export function expectedApiMethods(channels: readonly string[]): string[] {
+  const offered = new Set(channels);
+  const calls = Object.entries({ ...INVOKE_METHODS, ...PACKED_METHODS }).filter(([, channel]) => offered.has(channel));
+  return [...calls.map(([method]) => method), ...Object.keys(SUBSCRIBE_METHODS), 'rendererReady', 'windowControls'].sort();
+}
 
 export interface SelftestDeps {
   dataDir: string;
@@ -35,6 +33,8 @@ export interface SelftestDeps {
   openMainWindow(): Promise<AppWindow>;
   /** Whether the back end has seen the page report ready. */
   acknowledged(): boolean;
+  /** The request channels the back end has. */
+  channels(): readonly string[];
   startTransports(): Promise<void>;
   print(line: string): void;
 }
@@ -89,12 +89,12 @@ function pageLoaded(window: AppWindow, timers: SelftestDeps['timers']): Promise<
   });
 }
 
-export async function probePage(window: AppWindow, acknowledged: boolean): Promise<PageProbe> {
+export async function probePage(window: AppWindow, acknowledged: boolean, expectedApi: readonly string[]): Promise<PageProbe> {
   const seen = (await window.contents.evaluate(
     `({ title: document.title, ready: document.documentElement.dataset.startup === 'ready', api: typeof api === 'object' && api !== null ? Object.keys(api) : [],
         controls: ${JSON.stringify(EXPECTED_CONTROLS)}.filter((id) => document.getElementById(id) !== null) })`,
   )) as { title: string; ready: boolean; api: string[]; controls: string[] };
-  const missingApi = EXPECTED_API_METHODS.filter((method) => !seen.api.includes(method));
+  const missingApi = expectedApi.filter((method) => !seen.api.includes(method));
   const missingControls = EXPECTED_CONTROLS.filter((id) => !seen.controls.includes(id));
   const titleOk = seen.title === PRODUCT_NAME;
   const ok = titleOk && seen.ready && acknowledged && missingApi.length === 0 && missingControls.length === 0;
@@ -148,7 +148,7 @@ async function probeAndRecord(deps: SelftestDeps): Promise<number> {
   await deps.startTransports();
   await loaded;
   await delay(deps.timers, SELFTEST_SETTLE_MS);
-  const probe = await probePage(window, deps.acknowledged());
+  const probe = await probePage(window, deps.acknowledged(), expectedApiMethods(deps.channels()));
   const settings = await probeSettings(window);
   const deviceCode = await probeDeviceCode(window, deps.clock);
   const screenshot = join(deps.dataDir, SELFTEST_SCREENSHOT);

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import type { Clock, Timers } from '../src/core/lifecycle.ts';
 import type { Pushes } from '../src/core/pushes.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
-import { ConfigService } from '../src/core/config_service.ts';
+import { ConfigService, type SavedChange } from '../src/core/config_service.ts';
 import { withFileLock } from '../src/core/file_lock.ts';
 import { ChatActions } from '../src/automation/chat_actions.ts';
 import { HistoryStore } from '../src/records/history_store.ts';
@@ -38,6 +38,8 @@ export interface ServiceOptions {
   sessionBusy(): boolean;
   /** Phase of the reconnect controller. */
   reconnectPhase(): string;
+  /** The effects of a successful save on the running session. */
+  afterSave(change: SavedChange): void;
 }
 
 export interface Services {
@@ -87,6 +89,7 @@ export function createServices(options: ServiceOptions): Services {
     // The welcome budget and the midnight record join here with their automations.
     onAccountFiles: () => undefined,
     onStoragePath: (path) => history.configure(path),
+    afterSave: (change) => options.afterSave(change),
   });
   const accountDeps: AccountDeps = {
     state,

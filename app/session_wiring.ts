@@ -1,26 +1,22 @@
-// Session control wired to the services: the reconnect controller, the chat intake and commands,
-// the connect, disconnect and account channels, and the power events.
+// The session back end wired to the application's services, pushes and dialogs: its construction,
+// the connect, disconnect and account channels, the start-up login and the power events.
 import type { Clock, Dispose, Timers } from '../src/core/lifecycle.ts';
 import type { Pushes } from '../src/core/pushes.ts';
 import type { EventQueue } from '../src/core/event_queue.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
 import { errorMessage } from '../src/core/errors.ts';
-import { normalizeReconnect } from '../src/core/settings/reconnect_settings.ts';
-import { MCClient } from '../src/protocol/client.ts';
+import type { SavedChange } from '../src/core/config_service.ts';
 import { accountLogin, accountLogout, accountSwitch, peekAccounts, renewSilently, type AccountDeps } from '../src/auth/account_channels.ts';
 import type { PowerMonitor } from '../src/shell/power.ts';
 import type { Dialogs } from '../src/core/app_window.ts';
-import { ReconnectController, reportReconnectChange } from '../src/session/reconnect.ts';
-import { SessionControl } from '../src/session/session_control.ts';
-import { registerSessionChannels } from '../src/session/session_channels.ts';
-import { ChatIntake } from '../src/session/chat_intake.ts';
-import { ChatCommands, linkOpener } from '../src/session/chat_commands.ts';
-import type { StandaloneClient } from '../src/session/session_state.ts';
+import type { ReconnectController } from '../src/session/reconnect.ts';
+import type { SessionControl } from '../src/session/session_control.ts';
+import { linkOpener, type ChatCommands } from '../src/session/chat_commands.ts';
 import { startupAutoLogin } from '../src/session/startup_login.ts';
+import { createSessionBackEnd, registerSessionBackEndChannels, type SessionBackEnd } from './session_back_end.ts';
 import type { Services } from './services.ts';
 import type { AppState } from './app_state.ts';
 import type { Records } from './records_wiring.ts';
-import { pushRoster } from '../src/session/standalone_events.ts';
 
 export interface SessionWiringOptions {
   state: AppState;
@@ -36,90 +32,50 @@ export interface SessionWiringOptions {
 }
 
 export interface SessionWiring {
+  backEnd: SessionBackEnd;
   control: SessionControl;
   reconnect: ReconnectController;
   chatCommands: ChatCommands;
+  /** The effects of a successful "config:save" on the running session. */
+  applySaveEffects(change: SavedChange): void;
   /** Stops reconnecting and ends the session, as quitting or closing every window does. */
   shutdown(): void;
   /** The silent login with the saved account once the page is ready. */
   startupAutoLogin(): Promise<void>;
 }
 
-/** Configuration loaded without error, automation not paused, system not suspended. */
-function automationAllowed(state: AppState): boolean {
-  const config = state.activeConfig;
-  return config !== null && config.__loadError === undefined && config.automation?.paused !== true && !state.suspended;
-}
-
 export function createSessionWiring(options: SessionWiringOptions): SessionWiring {
   const { state, services, clock, timers, pushes } = options;
   const log = (level: Parameters<Pushes['pushLog']>[0], text: string) => pushes.pushLog(level, text);
-  const chatIntake = new ChatIntake({
-    clock,
-    actions: services.chatActions,
-    currentClient: () => state.currentClient,
-    profileKey: () => state.profileKey,
-    mode: () => state.connectionMode,
-    automationAllowed: () => automationAllowed(state),
-    monitoredPlayers: () => state.activeConfig?.monitoredPlayers,
-    isPresenceLine: (text, type) => options.records.isPresenceLine(text, type),
-    // The observers and automations of chat join here as they are built, in their fixed order.
-    observers: options.records.chatObservers((client) => pushRoster(control, client)),
-    reactions: [],
-    log,
-    appendChat: (record) => services.history.appendChat(record),
-    queueChat: (record) => options.queue.record('chat', record),
-    sendChat: (record) => pushes.send('chat', record),
-  });
-  const chatCommands = new ChatCommands({
-    actions: services.chatActions,
-    currentClient: () => state.currentClient as StandaloneClient | null,
-    gameExitRunning: () => state.pendingGameExit !== null,
-    midnightCommand: () => state.activeConfig?.midnightCommand?.command,
-    commandCancellers: [],
-    openLink: linkOpener(options.dialogs, options.openExternal),
-  });
-
-  // The controller's attempts and the renewal's status push go through session control, made just below.
-  const reconnect = new ReconnectController({
-    connect: (target) => control.connectStandalone(target, true),
-    getSettings: () => (state.activeConfig && !state.activeConfig.__loadError ? normalizeReconnect(state.activeConfig.reconnect) : null),
-    onChange: reportReconnectChange({ clock, log, pushStatus: (fragment) => pushes.pushStatus(fragment) }),
-    clock,
-    timers,
-  });
   const accountDeps: AccountDeps = services.accountDeps;
-  const renewDeps = { ...accountDeps, onActiveAccountChanged: () => void control.pushAccountStatus({ profileChanged: true }) };
-  const control: SessionControl = new SessionControl({
+  const renewDeps = { ...accountDeps, onActiveAccountChanged: () => void backEnd.control.pushAccountStatus({ profileChanged: true }) };
+  const backEnd: SessionBackEnd = createSessionBackEnd({
     state,
     clock,
     timers,
-    createClient: (clientOptions) => new MCClient({ ...clientOptions, clock, timers }),
-    loadConfig: () => services.config.loadConfig(),
-    applyProfile: (key) => services.config.applyProfile(key),
-    activeAccountKey: () => state.activeAccountKey(),
-    setActiveAccountKey: (key) => state.setActiveAccountKey(key),
-    renewLogin: (line, accountUuid) => renewSilently(renewDeps, line, accountUuid),
-    peekAccounts: () => peekAccounts(accountDeps),
-    reconnect,
+    config: services.config,
+    history: services.history,
     chatActions: services.chatActions,
-    handleChat: (client, text, details, target) => void chatIntake.handleChat(client, text, details, target),
-    sendChatLine: (client, line) => chatCommands.sendChatLine(client, line),
-    log,
-    pushStatus: (fragment) => pushes.pushStatus(fragment),
-    scheduleAttentionPush: () => pushes.scheduleAttentionPush(),
-    writeCache: (name, value) => services.history.writeCache(name, value),
-    appVersion: options.appVersion,
-    places: options.records.places,
-  });
-  return {
-    control,
-    reconnect,
-    chatCommands,
-    shutdown: () => {
-      reconnect.stop();
-      control.endSession();
+    accounts: { renewLogin: (line, accountUuid) => renewSilently(renewDeps, line, accountUuid), peekAccounts: () => peekAccounts(accountDeps) },
+    output: {
+      log,
+      pushStatus: (fragment) => pushes.pushStatus(fragment),
+      sendChat: (record) => pushes.send('chat', record),
+      queueChat: (record) => options.queue.record('chat', record),
+      scheduleAttentionPush: () => pushes.scheduleAttentionPush(),
     },
+    openLink: linkOpener(options.dialogs, options.openExternal),
+    appVersion: options.appVersion,
+    records: options.records,
+  });
+  const { control } = backEnd;
+  return {
+    backEnd,
+    control,
+    reconnect: backEnd.reconnect,
+    chatCommands: backEnd.chatCommands,
+    applySaveEffects: (change) => backEnd.applySaveEffects(change),
+    shutdown: () => backEnd.shutdown(),
     startupAutoLogin: () =>
       startupAutoLogin({
         loadConfig: () => services.config.loadConfig(),
@@ -138,11 +94,7 @@ export function registerSessionWiringChannels(registry: HandlerRegistry, wiring:
   const loginDeps = { ...services.accountDeps, adoptLogin: (login: Parameters<SessionControl['adoptLogin']>[0]) => void control.adoptLogin(login) };
   registry.handle('account:login', (_context, payload) => accountLogin(loginDeps, payload));
   registry.handle('account:switch', (_context, payload) => accountSwitch(loginDeps, payload));
-  registerSessionChannels(registry, {
-    control,
-    logout: (afterLogout) => accountLogout({ ...services.accountDeps, afterLogout }),
-  });
-  wiring.chatCommands.register(registry);
+  registerSessionBackEndChannels(registry, wiring.backEnd, (afterLogout) => accountLogout({ ...services.accountDeps, afterLogout }));
 }
 
 /** Suspend and resume of the system reach session control; answers the unsubscribe. */

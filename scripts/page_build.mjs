@@ -21,7 +21,8 @@ export async function buildPages(outDir, { icons = true, sourcemap = false } = {
   mkdirSync(join(outDir, 'dialog'), { recursive: true });
   await Promise.all([
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'app/page_api.ts')], outfile: join(outDir, 'page_api.js') }),
-    build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'app/renderer/renderer.ts')], outfile: join(outDir, 'renderer/renderer.js') }),
+    // A module, so the page can wait at its top for the page API.
+    build({ ...browserBundle, format: 'esm', sourcemap, entryPoints: [join(root, 'app/renderer/renderer.ts')], outfile: join(outDir, 'renderer/renderer.js') }),
     // Back-end modules the page shares, each its own script publishing its exports under a global name.
     ...PAGE_MODULES.map(({ entry, file, globalName }) =>
       build({ ...browserBundle, sourcemap, globalName, entryPoints: [join(root, entry)], outfile: join(outDir, 'renderer', file) }),

@@ -2,6 +2,7 @@
 // and the connect, disconnect, bridge start, mode change and pairing export requests.
 import type { PageApiView } from './api_access.ts';
 import { byId, setDisabled, setText, setVisible } from './dom.ts';
+import { offerControl } from './unopened.ts';
 import { findServer, serverAt, serverLabel, type ConnectionMode } from './page_config.ts';
 import { IDLE_BRIDGE, IDLE_RECONNECT, isReconnecting, type PageState, type Target } from './page_state.ts';
 import type { AddLog } from './log_view.ts';
@@ -74,7 +75,7 @@ export class ConnPanel {
     el.standalone.checked = !bridgeMode;
     el.bridge.checked = bridgeMode;
     setDisabled(el.standalone, busy);
-    setDisabled(el.bridge, busy);
+    offerControl(el.bridge, this.deps.api.setConnectionMode !== undefined, busy);
     setVisible(el.exportPairing, bridgeMode);
     setDisabled(el.exportPairing, busy);
     const target = this.shownTarget();

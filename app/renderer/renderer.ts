@@ -1,6 +1,6 @@
 // The window's page: makes its views once, joins them to the status router in their order, and starts.
 import type { PageTimers } from './page_timers.ts';
-import { pageApi } from './api_access.ts';
+import { pageApiReady } from './api_access.ts';
 import { byId } from './dom.ts';
 import { configUsername } from './page_config.ts';
 import { createPageState } from './page_state.ts';
@@ -26,6 +26,7 @@ import { StatusRouter } from './status_router.ts';
 import { joinConnectionSteps } from './connection_status.ts';
 import { applyDisplaySettings } from './display.ts';
 import { startPage, type StartupMark } from './startup.ts';
+import { gateMarkedControls } from './unopened.ts';
 
 // The page's wiring is the one place that reads the browser's clock and timers.
 const timers: PageTimers = {
@@ -38,7 +39,8 @@ const frames: FrameSource = {
   cancel: (handle) => window.cancelAnimationFrame(handle),
 };
 
-const api = pageApi(globalThis);
+// The page's script is a module, so it waits here until the page API is published.
+const api = await pageApiReady(globalThis);
 const state = createPageState();
 const root = document.documentElement;
 const toastStrip = new Toast(byId('toast'), timers);
@@ -113,6 +115,7 @@ joinConnectionSteps(router, {
 });
 
 function wireControls(): void {
+  gateMarkedControls(api, document);
   accountCard.wire();
   strip.wire();
   addServer.wire();

@@ -46,7 +46,15 @@ export interface ConfigServiceDeps {
   onAccountFiles(files: AccountStateFiles): void;
   /** Points the history store at the configured folder ("" for its default) after every load and save. */
   onStoragePath(path: string): void;
+  /** Applies a successful save to the running session, once the new views are in place. */
+  afterSave?: (change: SavedChange) => void;
   lock?: FileLockOptions;
+}
+
+/** The server view of the configuration before a save (null before any load) and after it. */
+export interface SavedChange {
+  before: Config | null;
+  after: Config;
 }
 
 export type ProfileSelectAnswer = { ok: true; config: Config } | { ok: false; error: string };
@@ -109,12 +117,14 @@ export class ConfigService {
       this.deps.logError(`[配置] 写入失败：${result.error}（${result.path}）`);
       return result;
     }
+    const before = state.activeConfig;
     const accountConfig: Config = { ...record, __accountKey: accountKey };
     delete accountConfig.accountConfigs;
     if (this.accountStateError !== null) accountConfig.__loadError = this.accountStateError;
     state.accountConfig = accountConfig;
     state.activeConfig = effectiveConfig(accountConfig, state.profileKey, context);
     this.deps.onStoragePath(record.storage.path);
+    this.deps.afterSave?.({ before, after: state.activeConfig });
     return result;
   }
 

@@ -11,6 +11,8 @@ export const PAGE_SYSTEM_FRAME = '__shuohuaSystemFrame';
 export type PageMessage =
   | { kind: 'invoke'; channel: string; payload: unknown }
   | { kind: 'send'; channel: string }
+  /** Asks which request channels the back end has; the answer is their names. */
+  | { kind: 'channels' }
   | { kind: 'state'; focused: boolean; visible: boolean };
 
 /** Answers cross as data: the page script turns a failure into a rejected promise with `error` as its message. */
@@ -33,6 +35,7 @@ export function parsePageMessage(value: unknown): PageMessage {
     return { kind: 'invoke', channel: message.channel, payload: message.payload };
   }
   if (message.kind === 'send' && typeof message.channel === 'string') return { kind: 'send', channel: message.channel };
+  if (message.kind === 'channels') return { kind: 'channels' };
   if (message.kind === 'state' && typeof message.focused === 'boolean' && typeof message.visible === 'boolean') {
     return { kind: 'state', focused: message.focused, visible: message.visible };
   }

@@ -10,6 +10,8 @@ export interface CombatDeps {
   /** The current chat session identifier. */
   chatSession(): string;
   pushStatus(fragment: StatusFragment): void;
+  /** Whether the clients carry a mob-combat engine; without one, combat cannot be switched on. */
+  engineBuilt: boolean;
 }
 
 export type CombatAnswer = { ok: true; combat: CombatStatus } | { ok: false; error: string };
@@ -73,6 +75,7 @@ export class CombatControl {
     const fields = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
     if (fields.kind === 'status') return { ok: true, combat: this.status() };
     if (fields.kind === 'stop') return this.stop();
+    if (!this.deps.engineBuilt) return { ok: false, error: COMBAT_TEXT.unavailable };
     if (fields.kind !== 'start' || this.deps.state.connectionMode !== 'standalone') return { ok: false, error: COMBAT_TEXT.useStandalone };
     const refusal = this.startRefusal(fields);
     if (refusal !== null) return { ok: false, error: refusal };

@@ -71,6 +71,8 @@ export interface SessionControlDeps {
   writeCache(name: string, value: unknown): string | null;
   appVersion: string;
   places?: SessionPlaces;
+  /** Whether the clients this factory makes carry a mob-combat engine (none does yet). */
+  combatBuilt?: boolean;
 }
 
 /** One connect attempt: what it was started with and the failure an event recorded for it. */
@@ -113,6 +115,7 @@ export class SessionControl {
       activeAccountKey: () => deps.activeAccountKey(),
       chatSession: () => deps.chatActions.session,
       pushStatus: (fragment) => deps.pushStatus(fragment),
+      engineBuilt: deps.combatBuilt === true,
     });
   }
 

@@ -82,6 +82,8 @@ export interface StandaloneClient extends SessionConnection {
   readonly encrypted: boolean;
   readonly isPremium: boolean;
   autoPurchaseEnabled?: boolean;
+  /** Whether a death is followed by an automatic respawn request. */
+  autoRespawn?: boolean;
   readonly proximity?: NearbyTracker;
   connect(): Promise<void>;
   say(text: string): boolean;

@@ -69,6 +69,7 @@ export const COMBAT_TEXT = {
   notReady: '等待可操作状态',
   started: (reason: string) => `已开启 · ${reason}`,
   useStandalone: '请使用独立连接模式',
+  unavailable: '怪物战斗尚未开放',
   confirmTarget: '请确认当前账号和服务器后再开启自动打怪',
   confirmAllowed: '请先确认此服务器允许自动打怪',
   otherActivation: '请先关闭为另一服务器或账号开启的自动打怪',

@@ -6,9 +6,8 @@ import { join as joinScenario, play } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import { handOver, RECORD_LINES, sendSystemLine } from '../peers/records_lines.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
-import { ChatIntake, type ChatRecord } from '../../src/session/chat_intake.ts';
-import { pushRoster } from '../../src/session/standalone_events.ts';
-import { createRecords, type Records } from '../../app/records_wiring.ts';
+import type { ChatRecord } from '../../src/session/chat_intake.ts';
+import type { Records } from '../../app/records_wiring.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
 
 interface Setup {
@@ -21,39 +20,9 @@ interface Setup {
 async function setup(t: { after(fn: () => Promise<void>): void }): Promise<Setup> {
   let handOverPeer: (c: PeerConnection) => void = () => undefined;
   const peer = new Promise<PeerConnection>((resolve) => (handOverPeer = resolve));
-  const chat = new Recorder<ChatRecord>();
-  // The rig is made below; the intake and the records reach it through these late bindings.
-  let rig: Rig | null = null;
-  const current = (): Rig => rig!;
-  const records = createRecords({
-    clock: { now: () => current().clock.now() },
-    pushes: { scheduleAttentionPush: () => undefined },
-    history: { append: (kind, record, time) => current().history.append(kind, record, time), readAsync: (kind, query) => current().history.readAsync(kind, query) },
-  });
-  let intake: ChatIntake | null = null;
-  rig = await sessionRig({
-    scenario: joinScenario({}, [play.login(), handOver(handOverPeer)]),
-    places: records.places,
-    handleChat: (client, text, details, target) => void intake!.handleChat(client, text, details, target),
-  });
-  intake = new ChatIntake({
-    clock: rig.clock,
-    actions: rig.chatActions,
-    currentClient: () => current().state.currentClient,
-    profileKey: () => current().state.profileKey,
-    mode: () => 'standalone',
-    automationAllowed: () => true,
-    monitoredPlayers: () => [],
-    isPresenceLine: records.isPresenceLine,
-    observers: records.chatObservers((client) => pushRoster(current().control, client)),
-    reactions: [],
-    log: (level, text) => current().logs.add([level, text]),
-    appendChat: (record) => current().history.appendChat(record),
-    queueChat: () => undefined,
-    sendChat: (record) => chat.add(record),
-  });
-  t.after(() => current().dispose());
-  return { rig, records, chat, peer };
+  const rig = await sessionRig({ scenario: joinScenario({}, [play.login(), handOver(handOverPeer)]) });
+  t.after(() => rig.dispose());
+  return { rig, records: rig.records, chat: rig.chats, peer };
 }
 
 test('join and leave lines keep the online list and are filed under "presence"; session events reach the feed and the history', async (t) => {

@@ -32,7 +32,7 @@ class RecordingEngine implements CombatEngine {
   }
 }
 
-function setup() {
+function setup(engineBuilt = true) {
   const state = new TestState();
   state.activeKey = ACCOUNT;
   state.profileKey = SERVER;
@@ -47,7 +47,7 @@ function setup() {
   };
   state.currentClient = client;
   const pushes: StatusFragment[] = [];
-  const control = new CombatControl({ state, activeAccountKey: () => state.activeKey, chatSession: () => SESSION, pushStatus: (f) => pushes.push(f) });
+  const control = new CombatControl({ state, activeAccountKey: () => state.activeKey, chatSession: () => SESSION, pushStatus: (f) => pushes.push(f), engineBuilt });
   const start = { kind: 'start', profile: SERVER, account: ACCOUNT, session: SESSION, confirmed: true };
   return { state, engine, client, pushes, control, start };
 }
@@ -129,4 +129,14 @@ test('switching combat on for one server and then selecting another waits for th
   control.request(start);
   state.profileKey = 'other.example:25565';
   assert.deepEqual(control.status(), waiting('等待原服务器和账号'));
+});
+
+test('without a combat engine "client:mobCombat" refuses to start yet still reads and stops', () => {
+  const { state, engine, control, start } = setup(false);
+  assert.deepEqual(control.request(start), { ok: false, error: '怪物战斗尚未开放' });
+  assert.equal(state.combatActivation, null);
+  assert.deepEqual(engine.calls, []);
+  const stopped = { ok: true, combat: { active: false, busy: false, text: '已停止' } };
+  assert.deepEqual(control.request({ kind: 'status' }), stopped);
+  assert.deepEqual(control.request({ kind: 'stop' }), stopped);
 });

@@ -1,6 +1,6 @@
-// Session control over real pieces for tests: the test game server on loopback, the real MCClient,
-// ConfigService on a temporary configuration file, the history store's cache folder, the reconnect
-// controller and chat actions, all on one manual clock; pushes and log lines are recorded.
+// The session back end as the application builds it, over real pieces for tests: the test game server on
+// loopback, the real MCClient, ConfigService on a temporary configuration file, the history store in the
+// same folder, all on one manual clock; pushes, log lines, chat records and reconnect changes are recorded.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +17,12 @@ import { ChatActions } from '../../src/automation/chat_actions.ts';
 import type { AccountState } from '../../src/auth/account_channels.ts';
 import type { LoginRecord } from '../../src/auth/auth.ts';
 import { MCClient, type MCClientOptions } from '../../src/protocol/client.ts';
-import { ReconnectController, type ReconnectChange } from '../../src/session/reconnect.ts';
-import { ChatCommands, type LocalClear } from '../../src/session/chat_commands.ts';
-import { SessionControl, type SavedAccounts, type SessionControlDeps } from '../../src/session/session_control.ts';
+import type { ReconnectController, ReconnectChange } from '../../src/session/reconnect.ts';
+import type { LocalClear } from '../../src/session/chat_commands.ts';
+import type { SavedAccounts, SessionControl, SessionControlDeps } from '../../src/session/session_control.ts';
+import { createSessionBackEnd, type SessionBackEnd } from '../../app/session_back_end.ts';
+import { createRecords, type Records } from '../../app/records_wiring.ts';
+import type { ChatRecord } from '../../src/session/chat_intake.ts';
 import type { SessionPlaces } from '../../src/session/session_places.ts';
 import type { CombatActivation, SessionConnection, SessionState, StandaloneClient, TakeoverContext } from '../../src/session/session_state.ts';
 
@@ -49,6 +52,10 @@ export class TestState implements SessionState, ConfigState, AccountState {
 
   activeAccountKey(): string {
     return this.activeKey;
+  }
+
+  setActiveAccountKey(key: string): void {
+    this.activeKey = key;
   }
 }
 
@@ -102,8 +109,6 @@ export interface RigOptions {
   localClear?: LocalClear;
   /** Sees every options record a client is made with. */
   onClientOptions?: (options: MCClientOptions) => void;
-  /** Takes the chat lines instead of the `chats` recorder (a chat intake). */
-  handleChat?: SessionControlDeps['handleChat'];
 }
 
 export interface Rig {
@@ -116,10 +121,12 @@ export interface Rig {
   changes: Recorder<ReconnectChange>;
   statuses: Recorder<StatusFragment>;
   logs: Recorder<[LogLevel, string]>;
-  /** Chat lines handed to the intake. */
-  chats: Recorder<string>;
+  /** The chat records the intake made. */
+  chats: Recorder<ChatRecord>;
   chatActions: ChatActions;
   history: HistoryStore;
+  records: Records;
+  backEnd: SessionBackEnd;
   clients: StandaloneClient[];
   target(extra?: Record<string, unknown>): { host: string; port: number; username: string; usePremium: boolean };
   dispose(): Promise<void>;
@@ -137,7 +144,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
   const statuses = new Recorder<StatusFragment>();
   const logs = new Recorder<[LogLevel, string]>();
   const changes = new Recorder<ReconnectChange>();
-  const chats = new Recorder<string>();
+  const chats = new Recorder<ChatRecord>();
   const log = (level: LogLevel, text: string): void => logs.add([level, text]);
   const pushStatus = (fragment: StatusFragment): void => statuses.add(fragment);
   const config = new ConfigService({
@@ -149,58 +156,47 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     log: () => undefined,
     logError: (text) => log('error', text),
     pushStatus,
-    reconnectPhase: () => reconnect.phase,
+    reconnectPhase: () => backEnd.reconnect.phase,
     onAccountFiles: () => undefined,
     onStoragePath: () => undefined,
+    afterSave: (change) => backEnd.applySaveEffects(change),
   });
   const history = new HistoryStore({ root: join(folder, 'records'), clock, timers: clock });
   const chatActions = new ChatActions();
-  const commands = new ChatCommands({
-    actions: chatActions,
-    currentClient: () => state.currentClient as StandaloneClient | null,
-    gameExitRunning: () => false,
-    midnightCommand: () => '',
-    commandCancellers: [],
-    openLink: () => false,
-    ...(options.localClear ? { inventoryClear: options.localClear } : {}),
-  });
+  const records = createRecords({ clock, pushes: { scheduleAttentionPush: () => undefined }, history });
   const clients: StandaloneClient[] = [];
-  const reconnect: ReconnectController = new ReconnectController({
-    connect: (target) => control.connectStandalone(target, true),
-    getSettings: () => (state.activeConfig && state.activeConfig.__loadError === undefined ? state.activeConfig.reconnect : null),
-    onChange: (change) => changes.add(change),
-    clock,
-    timers: clock,
-  });
-  const control: SessionControl = new SessionControl({
+  const backEnd: SessionBackEnd = createSessionBackEnd({
     state,
     clock,
     timers: clock,
-    createClient: (clientOptions) => {
+    config,
+    history,
+    chatActions,
+    accounts: {
+      renewLogin: options.renewLogin ?? (() => Promise.reject(new Error('本地没有保存的账号凭据，需要手动登录一次'))),
+      peekAccounts: options.peekAccounts ?? (async () => ({ accounts: [], activeUuid: null })),
+    },
+    output: {
+      log,
+      pushStatus,
+      sendChat: (record) => chats.add(record),
+      queueChat: () => undefined,
+      scheduleAttentionPush: () => undefined,
+    },
+    openLink: () => false,
+    appVersion: '0.1.0-test',
+    records,
+    makeClient: (clientOptions) => {
       options.onClientOptions?.(clientOptions);
       const client = new MCClient({ ...clientOptions, clock, timers: clock, ...options.clientOptions });
       clients.push(client);
       return client;
     },
-    loadConfig: () => config.loadConfig(),
-    applyProfile: (profileKey) => config.applyProfile(profileKey),
-    activeAccountKey: () => state.activeKey,
-    setActiveAccountKey: (value) => {
-      state.activeKey = value;
-    },
-    renewLogin: options.renewLogin ?? (() => Promise.reject(new Error('本地没有保存的账号凭据，需要手动登录一次'))),
-    peekAccounts: options.peekAccounts ?? (async () => ({ accounts: [], activeUuid: null })),
-    reconnect,
-    chatActions,
-    handleChat: options.handleChat ?? ((_client, text) => chats.add(text)),
-    sendChatLine: (client, line) => commands.sendChatLine(client, line),
-    log,
-    pushStatus,
-    scheduleAttentionPush: () => undefined,
-    writeCache: (name, value) => history.writeCache(name, value),
-    appVersion: '0.1.0-test',
+    onReconnectChange: (change) => changes.add(change),
+    ...(options.localClear ? { localClear: options.localClear } : {}),
     ...(options.places ? { places: options.places } : {}),
   });
+  const { control, reconnect } = backEnd;
   return {
     server,
     clock,
@@ -214,11 +210,12 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     chats,
     chatActions,
     history,
+    records,
+    backEnd,
     clients,
     target: (extra = {}) => ({ host: '127.0.0.1', port: server.port, username: 'Tester', usePremium: false, ...extra }),
     dispose: async () => {
-      reconnect.stop();
-      control.endSession();
+      backEnd.shutdown();
       history.close();
       await server.close();
       rmSync(folder, { recursive: true, force: true });

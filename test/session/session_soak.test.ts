@@ -10,7 +10,7 @@ import type { PeerConnection, Scenario } from '../peers/game_server.ts';
 import { flushMicrotasks } from '../support/manual_clock.ts';
 import { connectByHand, disconnect } from '../../src/session/session_channels.ts';
 import { LOGIN_TIMEOUT_MS } from '../../src/session/session_control.ts';
-import { PRUNE_DELAY_MS } from '../../src/records/history_store.ts';
+import { FLUSH_DELAY_MS, PRUNE_DELAY_MS } from '../../src/records/history_store.ts';
 import { inPlay, sessionRig, type Rig } from './session_rig.ts';
 
 const CYCLES = 200;
@@ -103,6 +103,8 @@ test('200 connect and disconnect cycles leave no socket, timer or listener behin
       rig.clients.length = 0;
     }
     await rig.server.settled();
+    // Chat lines of the last cycles wait for the store's write-behind; it is no session timer.
+    rig.clock.advance(FLUSH_DELAY_MS);
     await flushMicrotasks();
     assert.deepEqual(rig.server.failures, []);
     const cancelled = KINDS.filter((kind) => kind === 'cancelConnect').length * (CYCLES / KINDS.length);

@@ -77,23 +77,26 @@ async function reloadAndWait(): Promise<void> {
   await loaded;
 }
 
-test('the page shows the product title, reports ready once per load with its sender, and sees every api method', async () => {
+test('the page shows the product title, reports ready once per load with its sender, and sees the methods of its channels', async () => {
   assert.equal(await run('document.title'), '朔桦端辅助');
   await readyCount(1);
   assert.equal(await run('document.documentElement.dataset.startup'), 'ready');
   assert.equal(readies.length, 1);
   assert.equal(readies[0]!.sender, window.contents);
   const shape = (await run(
-    "[typeof api.getConfigPath, typeof api.pingServer, typeof api.onLog, typeof api.windowControls.onMaximized, Object.isFrozen(api), 'api' in window && Object.keys(api).length]",
+    "[typeof api.getConfigPath, typeof api.getConfig, typeof api.onLog, typeof api.windowControls.onMaximized, Object.isFrozen(api), 'api' in window && Object.keys(api).length]",
   )) as unknown[];
   assert.deepEqual(shape.slice(0, 5), ['function', 'function', 'function', 'function', true]);
-  assert.ok((shape[5] as number) > 45);
+  // The registered channels, the five subscriptions, the ready message and the window controls.
+  assert.equal(shape[5], 10);
 });
 
 test('the page calls a channel and gets its answer; failures and unknown channels reject with their message', async () => {
   assert.equal(await run('api.getConfigPath()'), `/data/config.json from ${window.contents.id}`);
   assert.equal(await run("api.openExternal('file:///etc').then(() => 'resolved', (e) => e.message)"), '只允许打开 http/https 链接');
-  assert.equal(await run("api.getMetrics().then(() => 'resolved', (e) => e.message)"), '未知 API: metrics:get');
+  // A channel the back end lacks has no method; called anyway it is unknown.
+  assert.equal(await run('typeof api.getMetrics'), 'undefined');
+  assert.deepEqual(await run("window.__shuohuaBridge({ kind: 'invoke', channel: 'metrics:get' })"), { ok: false, error: '未知 API: metrics:get' });
   // The transport-only channel is registered, yet the page cannot reach it.
   const hidden = await run("window.__shuohuaBridge({ kind: 'invoke', channel: 'attention:read', payload: {} })");
   assert.deepEqual(hidden, { ok: false, error: '未知 API: attention:read' });

@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import type { ChannelName } from '../../../src/core/channels.ts';
 import { startStatusServer, DEFAULT_STATUS } from '../../peers/status_server.ts';
 import { PageUnderTest, realBackEnd } from './page_harness.ts';
 
@@ -132,5 +133,32 @@ test('the title bar sends the window controls and follows the maximized state', 
   page.push('window:maximized', false);
   await page.until("document.documentElement.dataset.window === 'normal'");
   assert.deepEqual(await look(), ['最大化', '最大化', 'normal']);
-  assert.equal(await page.run("document.querySelector('#localUsageBtn').disabled"), false);
+});
+
+const UNOPENED: [selector: string, channel: ChannelName, ownTitle: string][] = [
+  ['#localUsageBtn', 'local-usage:get', '本机管理'],
+  ['#modeBridge', 'client:mode', ''],
+  ['.tab[data-tab="purchase"]', 'purchase:get', ''],
+  ['.tab[data-tab="coins"]', 'coins:lookup', ''],
+  ['#attentionToggleBtn', 'attention:get', ''],
+];
+
+test('controls whose channel the back end lacks are disabled with "尚未开放" and come alive once it is registered', async () => {
+  const look = () =>
+    page.run<[boolean, string][]>(
+      `${JSON.stringify(UNOPENED.map(([selector]) => selector))}.map((s) => { const e = document.querySelector(s); return [e.disabled, e.title]; })`,
+    );
+  const bare = new HandlerRegistry(() => {});
+  bare.handle('config:get', () => ({ servers: [] }));
+  await page.ready(bare);
+  assert.deepEqual(await look(), UNOPENED.map(() => [true, '尚未开放']));
+  assert.equal(await page.run("document.querySelector('#modeBridge').closest('label').title"), '尚未开放');
+  assert.deepEqual(await page.run("[document.querySelector('#settingsBtn').disabled, document.querySelector('#settingsBtn').title]"), [true, '尚未开放']);
+  assert.equal(await page.run("typeof api.setConnectionMode + ' ' + typeof api.getConfig"), 'undefined function');
+
+  const full = new HandlerRegistry(() => {});
+  full.handle('config:get', () => ({ servers: [] }));
+  for (const [, channel] of UNOPENED) full.handle(channel, () => ({ ok: true }));
+  await page.ready(full);
+  assert.deepEqual(await look(), UNOPENED.map(([, , title]) => [false, title]));
 });

@@ -1,0 +1,186 @@
+// The one construction of the session back end: session control with its reconnect controller, the chat
+// intake with its observers and automations, the chat commands, and the effects of a saved configuration.
+// The application and the test rigs all build it here, so a new automation or chat observer joins once:
+// as an entry of the lists below. Outside addresses (game server, login service) reach it through the
+// configuration, the connect targets and `renewLogin`; time only through `clock` and `timers`.
+import type { Clock, Timers } from '../src/core/lifecycle.ts';
+import type { LogLevel, StatusFragment } from '../src/core/channels.ts';
+import type { Config } from '../src/core/configstore.ts';
+import type { SavedChange } from '../src/core/config_service.ts';
+import type { HandlerRegistry } from '../src/core/handler_registry.ts';
+import { normalizeReconnect } from '../src/core/settings/reconnect_settings.ts';
+import { MCClient, type MCClientOptions } from '../src/protocol/client.ts';
+import type { ChatActions, LinkOpener } from '../src/automation/chat_actions.ts';
+import { ReconnectController, reportReconnectChange, type ReconnectChange } from '../src/session/reconnect.ts';
+import { SessionControl, type SavedAccounts, type SessionControlDeps } from '../src/session/session_control.ts';
+import { registerSessionChannels } from '../src/session/session_channels.ts';
+import { ChatIntake, type ChatObserver, type ChatReaction, type ChatRecord } from '../src/session/chat_intake.ts';
+import { ChatCommands, type LocalClear } from '../src/session/chat_commands.ts';
+import { reconnectPolicyEffect, respawnEffect, runSaveEffects, type SaveEffect } from '../src/session/save_effects.ts';
+import type { SessionPlaces } from '../src/session/session_places.ts';
+import type { SessionState, StandaloneClient } from '../src/session/session_state.ts';
+import { pushRoster } from '../src/session/standalone_events.ts';
+import type { Records } from './records_wiring.ts';
+
+/** The application state as the session back end sees it. */
+export interface BackEndState extends SessionState {
+  activeAccountKey(): string;
+  setActiveAccountKey(key: string): void;
+}
+
+/** Where the session's output goes: log lines, status pushes, chat records and the attention push. */
+export interface BackEndOutput {
+  log(level: LogLevel, text: string): void;
+  pushStatus(fragment: StatusFragment): void;
+  /** Sends "chat" to the window while it exists. */
+  sendChat(record: ChatRecord): void;
+  /** Records the chat push for external front ends. */
+  queueChat(record: ChatRecord): void;
+  scheduleAttentionPush(): void;
+}
+
+export interface SessionBackEndInputs {
+  state: BackEndState;
+  clock: Clock;
+  timers: Timers;
+  config: { loadConfig(): Config; applyProfile(key: string): void };
+  history: { appendChat(record: ChatRecord): void; writeCache(name: string, value: unknown): string | null };
+  chatActions: ChatActions;
+  /** The silent renewal and the saved accounts of the login chain (or the tests' stand-ins). */
+  accounts: { renewLogin: SessionControlDeps['renewLogin']; peekAccounts(): Promise<SavedAccounts> };
+  output: BackEndOutput;
+  openLink: LinkOpener;
+  appVersion: string;
+  /** The session's records: their places in session control, the presence test and their chat observers. */
+  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers'>;
+  /** Makes the protocol client of one attempt; by default the real client on this clock and these timers. */
+  makeClient?: (options: MCClientOptions) => StandaloneClient;
+  /** Sees every change of the reconnect controller after it was reported. */
+  onReconnectChange?: (change: ReconnectChange) => void;
+  /** The inventory clear that "/clear" asks for. */
+  localClear?: LocalClear;
+  /** Places of session control beside the records' (the bridge, in tests). */
+  places?: SessionPlaces;
+}
+
+export interface SessionBackEnd {
+  control: SessionControl;
+  reconnect: ReconnectController;
+  chatIntake: ChatIntake;
+  chatCommands: ChatCommands;
+  /** The effects of a successful "config:save" on the running session, in their order. */
+  applySaveEffects(change: SavedChange): void;
+  /** Stops reconnecting and ends the session, as quitting or closing every window does. */
+  shutdown(): void;
+}
+
+/** Configuration loaded without error, automation not paused, system not suspended. */
+export function automationAllowed(state: SessionState): boolean {
+  const config = state.activeConfig;
+  return config !== null && config.__loadError === undefined && config.automation?.paused !== true && !state.suspended;
+}
+
+/** Chat observers in the order they read each line; each new one is one entry here. */
+function chatObservers(records: SessionBackEndInputs['records'], control: () => SessionControl): ChatObserver[] {
+  return [...records.chatObservers((client) => pushRoster(control(), client))];
+}
+
+/** Chat automations in the order they are started; each new one is one entry here. */
+function chatReactions(): ChatReaction[] {
+  return [];
+}
+
+/** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
+function saveEffects(state: BackEndState, control: SessionControl, reconnect: ReconnectController, output: BackEndOutput): SaveEffect[] {
+  return [
+    respawnEffect(state),
+    reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
+  ];
+}
+
+export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackEnd {
+  const { state, clock, timers, output, chatActions, records } = inputs;
+  const log = (level: LogLevel, text: string): void => output.log(level, text);
+  const chatIntake = new ChatIntake({
+    clock,
+    actions: chatActions,
+    currentClient: () => state.currentClient,
+    profileKey: () => state.profileKey,
+    mode: () => state.connectionMode,
+    automationAllowed: () => automationAllowed(state),
+    monitoredPlayers: () => state.activeConfig?.monitoredPlayers,
+    isPresenceLine: (text, type) => records.isPresenceLine(text, type),
+    // Session control is made below; the observers reach it only when a line arrives.
+    observers: chatObservers(records, () => control),
+    reactions: chatReactions(),
+    log,
+    appendChat: (record) => inputs.history.appendChat(record),
+    queueChat: (record) => output.queueChat(record),
+    sendChat: (record) => output.sendChat(record),
+  });
+  const chatCommands = new ChatCommands({
+    actions: chatActions,
+    currentClient: () => state.currentClient as StandaloneClient | null,
+    gameExitRunning: () => state.pendingGameExit !== null,
+    midnightCommand: () => state.activeConfig?.midnightCommand?.command,
+    commandCancellers: [],
+    openLink: inputs.openLink,
+    ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
+  });
+  const report = reportReconnectChange({ clock, log, pushStatus: (fragment) => output.pushStatus(fragment) });
+  // The controller's attempts go through session control, made just below.
+  const reconnect = new ReconnectController({
+    connect: (target) => control.connectStandalone(target, true),
+    getSettings: () => (state.activeConfig && state.activeConfig.__loadError === undefined ? normalizeReconnect(state.activeConfig.reconnect) : null),
+    onChange: (change) => {
+      report(change);
+      inputs.onReconnectChange?.(change);
+    },
+    clock,
+    timers,
+  });
+  const control: SessionControl = new SessionControl({
+    state,
+    clock,
+    timers,
+    createClient: inputs.makeClient ?? ((options) => new MCClient({ ...options, clock, timers })),
+    loadConfig: () => inputs.config.loadConfig(),
+    applyProfile: (key) => inputs.config.applyProfile(key),
+    activeAccountKey: () => state.activeAccountKey(),
+    setActiveAccountKey: (key) => state.setActiveAccountKey(key),
+    renewLogin: (line, accountUuid) => inputs.accounts.renewLogin(line, accountUuid),
+    peekAccounts: () => inputs.accounts.peekAccounts(),
+    reconnect,
+    chatActions,
+    handleChat: (client, text, details, target) => void chatIntake.handleChat(client, text, details, target),
+    sendChatLine: (client, line) => chatCommands.sendChatLine(client, line),
+    log,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+    scheduleAttentionPush: () => output.scheduleAttentionPush(),
+    writeCache: (name, value) => inputs.history.writeCache(name, value),
+    appVersion: inputs.appVersion,
+    places: { ...records.places, ...inputs.places },
+  });
+  const effects = saveEffects(state, control, reconnect, output);
+  return {
+    control,
+    reconnect,
+    chatIntake,
+    chatCommands,
+    applySaveEffects: (change) => runSaveEffects(effects, change, log),
+    shutdown: () => {
+      reconnect.stop();
+      control.endSession();
+    },
+  };
+}
+
+/** The session's request channels and chat commands; `logout` is "account:logout" of the login chain. */
+export function registerSessionBackEndChannels(
+  registry: HandlerRegistry,
+  backEnd: SessionBackEnd,
+  logout: (afterLogout: () => Promise<void>) => Promise<{ ok: boolean; error?: string }>,
+): void {
+  registerSessionChannels(registry, { control: backEnd.control, logout });
+  backEnd.chatCommands.register(registry);
+}
