@@ -25,6 +25,7 @@ import type { ChatDetails, ChatKind } from './play_chat.ts';
 import type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_handoffs.ts';
 import { PlayHandler, type GameMode } from './play_state.ts';
 import { ServerFeatures, type ClickAnswer, type InventorySnapshot, type MenuSnapshot, type PlayerRecord } from './server_features.ts';
+import { ServerHud, type HudSnapshot } from './server_hud.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -493,8 +494,8 @@ export class MCClient {
   readonly chatSignatures = new ChatSignatureState();
   /** Receiver of menu, inventory and player-list packets: the client's server features unless replaced. */
   features: FeatureReceiver | null;
-  /** Receiver of scoreboard-like packets and action-bar texts; none until one is attached. */
-  hud: HudReceiver | null = null;
+  /** Receiver of scoreboard-like packets and action-bar texts: the client's HUD unless replaced. */
+  hud: HudReceiver | null;
 
   private readonly accessToken: string | undefined;
   private readonly log: (line: string) => void;
@@ -502,6 +503,7 @@ export class MCClient {
   private readonly onChat: (text: string, details: ChatDetails) => void;
   private readonly play: PlayHandler;
   private readonly serverFeatures: ServerFeatures;
+  private readonly serverHud: ServerHud;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -554,6 +556,8 @@ export class MCClient {
       onInventory: (inventory) => this.emitEvent('inventory', inventory),
     });
     this.features = this.serverFeatures;
+    this.serverHud = new ServerHud(this.username);
+    this.hud = this.serverHud;
     this.play = this.createPlayHandler();
   }
 
@@ -674,6 +678,11 @@ export class MCClient {
 
   getChatDiagnostics(): ChatDiagnostics {
     return structuredClone(this.chatDiagnostics);
+  }
+
+  /** The coin balance and position the server shows, the client's own position first. */
+  getPlayerStats(): HudSnapshot {
+    return this.serverHud.snapshot(this.playerPos);
   }
 
   getInventory(): InventorySnapshot {

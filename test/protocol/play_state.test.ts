@@ -144,6 +144,8 @@ describe('what the server expects to be answered', () => {
     send(h, TO_CLIENT.play.gameEvent, Buffer.from([3, 0, 0, 0, 0]));
     send(h, TO_CLIENT.play.gameEvent, Buffer.from([3, 0, 0, 0, 0]));
     // Without receivers, menu and HUD packets are only counted too.
+    h.client.features = null;
+    h.client.hud = null;
     send(h, TO_CLIENT.play.windowItems, sixRowMenu().bytes);
     send(h, TO_CLIENT.play.titleText, Buffer.from([0xff]));
     await sync(h);
