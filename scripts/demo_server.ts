@@ -1,9 +1,11 @@
 // The demo game server: the test game server in offline mode, answering status queries and playing a
 // few of the target server's plugin lines (a notice, join and leave lines, a welcome line and a red packet
-// announcement with clickable parts, claim lines) and answers to the claim, welcome and balance commands.
+// announcement with clickable parts, claim lines) and answers to the claim, welcome and balance commands;
+// its sidebar, action bar and shop menu come from demo_shop.
 import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/game_server.ts';
 import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
+import { answerShop, showDemoHud } from './demo_shop.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
 
 /** Pause between two scripted lines of the demo server. */
@@ -68,10 +70,11 @@ const scriptedLines = (intervalMs: number): Step => async (c) => {
 
 /** Answers the client's commands and greets its chat, until it leaves. */
 async function answerClient(c: PeerConnection, username: string): Promise<void> {
+  const stateIds = { next: 1 };
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play') continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)
@@ -98,6 +101,7 @@ const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promis
     },
     play.login(),
     async (connection) => {
+      showDemoHud(connection);
       await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username)]);
     },
   ])(c);

@@ -1,0 +1,68 @@
+// The demo server's sidebar, action bar and shop: coins and position in the page's runtime summary,
+// and the shop menu opened by the menu command, read and clicked by the protocol client.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { HandlerRegistry } from '../../src/core/handler_registry.ts';
+import { MCClient } from '../../src/protocol/client.ts';
+import type { ClientEventArgs } from '../../src/protocol/client.ts';
+import type { MenuSnapshot } from '../../src/protocol/server_features.ts';
+import { DEMO_SERVER_NAME, startDemoServer } from '../../scripts/demo_server.ts';
+import { SHOP_TITLE } from '../../scripts/demo_shop.ts';
+import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
+import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+
+let page: PageUnderTest;
+
+before(async () => {
+  page = await PageUnderTest.open('demo-shop');
+});
+after(() => page.close());
+
+test('connected to the demo server the runtime summary shows the coins and the position of its HUD', async (t) => {
+  const server = await startDemoServer({ lineIntervalMs: 60_000 });
+  t.after(() => server.close());
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
+  t.after(() => files.remove());
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  t.after(() => backEnd.dispose());
+  await page.ready(registry);
+  await page.click('#connectBtn');
+  await page.until("document.querySelector('#summaryCoins').textContent.includes('12,345')");
+  assert.equal(await page.text('#summaryCoins'), '玩家金币数量：12,345 金币');
+  assert.match(await page.text('#summaryPosition'), /^当前坐标：X 100(\.0)? \/ Y 64(\.0)? \/ Z -20(\.0)?$/);
+  await page.click('#connectBtn');
+  await page.until("document.querySelector('#statState').textContent === '空闲'");
+});
+
+test('the menu command opens the six-row shop with lore, and a click on a ware is answered', async (t) => {
+  const server = await startDemoServer({ lineIntervalMs: 60_000 });
+  t.after(() => server.close());
+  const menus: (MenuSnapshot | null)[] = [];
+  const waiters: (() => void)[] = [];
+  const client = new MCClient({
+    host: '127.0.0.1',
+    port: server.port,
+    username: 'Steve_01',
+    onEvent: (...args: ClientEventArgs) => {
+      if (args[0] === 'menu') menus.push(args[1]);
+      for (const wake of waiters.splice(0)) wake();
+    },
+  });
+  t.after(() => client.close());
+  const until = async (check: () => boolean): Promise<void> => {
+    while (!check()) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  await client.connect();
+  await until(() => client.state === 'play');
+  assert.equal(client.command('cd'), true);
+  await until(() => menus.at(-1)?.status === 'ready');
+  const shop = menus.at(-1)!;
+  assert.deepEqual([shop.title, shop.type, shop.slots.length, shop.interactive], [SHOP_TITLE, 5, 90, true]);
+  assert.equal(shop.slots[10]?.name, '钻石');
+  assert.deepEqual(shop.slots[10]?.lore.slice(0, 2), ['收购价：120 金币 / 个', '左键出售 1 个']);
+  assert.equal(client.getInventory().slots[36]?.identifier, 'minecraft:bread');
+  assert.deepEqual(client.clickMenu({ id: shop.id, token: shop.token, revision: shop.revision, slot: 10, button: 0 }), { ok: true });
+  await until(() => menus.at(-1)?.pending === null && menus.at(-1)!.revision > shop.revision);
+  assert.equal(menus.at(-1)?.slots[10]?.lore[1], '已出售（演示）');
+});
