@@ -25,7 +25,7 @@ import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
 import { createServices, registerServiceChannels, type Services } from './services.ts';
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
 import { createRecords, registerRecordsChannels } from './records_wiring.ts';
-import { PowerMonitor } from '../src/shell/power.ts';
+import { bootClockFor, PowerMonitor } from '../src/shell/power.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 import { errorMessage, errorStack } from '../src/core/errors.ts';
 
@@ -228,7 +228,8 @@ async function readySequence(context: ReadyContext): Promise<void> {
     context.startupLog('app ready');
     await windowing.openMainWindow();
     context.services.config.loadConfig();
-    subscribePower(new PowerMonitor({ clock: systemClock, timers: systemTimers }), context.session, (text) => context.pushes.pushLog('error', text));
+    const power = new PowerMonitor({ clock: systemClock, timers: systemTimers, bootClock: bootClockFor(process.platform) });
+    subscribePower(power, context.session, (text) => context.pushes.pushLog('error', text));
     shell.on('window-all-closed', () => {
       context.session.shutdown();
       if (shell.platform !== 'darwin') shell.quit();

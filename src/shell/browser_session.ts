@@ -87,7 +87,8 @@ export function browserArguments(options: SessionOptions): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   if (options.headless) args.push('--headless');
-  if (options.isRoot) args.push('--no-sandbox');
+  // As root the browser runs only without its sandbox; the test-type switch keeps its warning bar away.
+  if (options.isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

@@ -178,6 +178,33 @@ test('window controls change the window state and report each change', async () 
   assert.deepEqual(await run('[innerWidth, innerHeight]'), [1060, 720]);
 });
 
+test('the window cannot be made smaller than 860×600: a smaller size is put back', async () => {
+  // Asked for 500×400, the window can only end at exactly 860×600 through the host putting it back.
+  const size = await run(`new Promise((resolve) => {
+    const poll = setInterval(() => {
+      if (innerWidth !== 860 || innerHeight !== 600) return;
+      clearInterval(poll);
+      resolve([innerWidth, innerHeight]);
+    }, 10);
+    window.resizeTo(500, 400);
+  })`);
+  assert.deepEqual(size, [860, 600]);
+});
+
+test('documents that only inherit the origin (blob:, about:blank) are refused by the binding', async () => {
+  for (const target of ["URL.createObjectURL(new Blob(['<!doctype html><title>blob</title>'], { type: 'text/html' }))", "'about:blank'"]) {
+    // The evaluation may not settle once its document is replaced.
+    void run(`location.href = ${target}`).catch(() => undefined);
+    while (!/^(blob|about):/.test(String(await run('location.href').catch(() => ''))));
+    const answer = await run("typeof window.__shuohuaBridge === 'function' ? window.__shuohuaBridge({ kind: 'invoke', channel: 'config:path' }) : 'no binding'");
+    assert.deepEqual(answer, { ok: false, error: '拒绝访问' }, target);
+  }
+  const back = nextEvent<ContentsEvents, 'did-finish-load'>(window.contents, 'did-finish-load');
+  await window.loadPage();
+  await back;
+  assert.equal(await run('api.getConfigPath()'), `/data/config.json from ${window.contents.id}`);
+});
+
 test('a crashed page is reported with its reason, and a reload brings a fresh page', async () => {
   const gone = nextEvent<ContentsEvents, 'render-process-gone'>(window.contents, 'render-process-gone');
   // The page process is ended from outside, as an out-of-memory kill would.

@@ -48,6 +48,7 @@ export interface ConnectionOptions {
   output: Readable;
   timers: Timers;
   timeoutMs?: number;
+  maxMessageBytes?: number;
   /** Reports a listener that threw and a message that could not be read. */
   log(text: string): void;
 }
@@ -165,7 +166,7 @@ export class DevtoolsConnection {
     }
     if (start >= chunk.length || this.closedWith) return;
     this.buffered += chunk.length - start;
-    if (this.buffered > MAX_MESSAGE_BYTES) {
+    if (this.buffered > (this.options.maxMessageBytes ?? MAX_MESSAGE_BYTES)) {
       this.close(new DevtoolsError('DEVTOOLS_MALFORMED', 'browser message too long'));
       return;
     }
