@@ -26,6 +26,8 @@ import { createServices, registerServiceChannels, type Services } from './servic
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
 import { createRecords, registerRecordsChannels } from './records_wiring.ts';
 import { bootClockFor, PowerMonitor } from '../src/shell/power.ts';
+import { displayMissing, NO_DISPLAY_MESSAGE } from '../src/shell/display.ts';
+import { reportStartupFailure } from '../src/core/startup_failure.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 import { errorMessage, errorStack } from '../src/core/errors.ts';
 
@@ -224,6 +226,11 @@ interface ReadyContext {
 
 async function readySequence(context: ReadyContext): Promise<void> {
   const { shell, state, windowing } = context;
+  if (!windowing.headless && displayMissing(shell.platform, process.env)) {
+    console.error(NO_DISPLAY_MESSAGE);
+    shell.exit(1);
+    return;
+  }
   try {
     context.startupLog('app ready');
     await windowing.openMainWindow();
@@ -272,10 +279,9 @@ async function selftestSequence(context: ReadyContext): Promise<void> {
 }
 
 function startupFailed(context: ReadyContext, error: unknown): void {
-  context.startupLog(`startup failed ${errorStack(error)}`);
-  const message = errorMessage(error);
-  console.error(`启动失败\n程序未能完成初始化，数据未删除。\n${message}\n日志：${context.paths.startupLog}`);
-  context.shell.exit(1);
+  const { windowing } = context;
+  const deps = { log: context.startupLog, print: (text: string) => console.error(text), dialogs: windowing.headless ? null : windowing.dialogs, exit: (code: number) => context.shell.exit(code) };
+  void reportStartupFailure(deps, error, context.paths.startupLog);
 }
 
 const shell = launchShell(APP_ROOT, PACKAGED);

@@ -3,7 +3,7 @@
 // exposed binding. The back end names its channels first, so a control whose channel is missing can show
 // itself unavailable instead of failing when used; `api` appears once they are known.
 import { INVOKE_METHODS, PACKED_METHODS, SUBSCRIBE_METHODS, type PageApi, type PushEventName } from '../src/core/channels.ts';
-import { PAGE_BINDING, PAGE_PUSH_HOOK, type PageAnswer, type PageMessage, type PushBatch } from '../src/core/page_wire.ts';
+import { PAGE_BINDING, PAGE_PUSH_HOOK, PAGE_SYSTEM_FRAME, type PageAnswer, type PageMessage, type PushBatch } from '../src/core/page_wire.ts';
 import { PAGE_API_READY } from './renderer/api_access.ts';
 
 type Binding = (message: PageMessage) => Promise<PageAnswer>;
@@ -45,6 +45,7 @@ function install(scope: typeof globalThis & Record<string, unknown>): void {
       toggleMaximize: () => send('window:toggle-maximize'),
       close: () => send('window:close'),
       onMaximized: (fn: Listener) => subscribe('window:maximized', fn),
+      systemFrame: scope[PAGE_SYSTEM_FRAME] === true,
     });
     Object.defineProperty(scope, 'api', { value: Object.freeze(api as PageApi), enumerable: true });
   };

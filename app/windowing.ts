@@ -53,6 +53,8 @@ export interface WindowingOptions {
 }
 
 export interface Windowing {
+  /** Windows run without being shown (tests, the self-test, a hidden back end). */
+  headless: boolean;
   lifecycle: WindowLifecycle;
   dialogs: DialogHost;
   opener: Opener;
@@ -136,5 +138,5 @@ export function createWindowing(options: WindowingOptions): Windowing {
       },
     });
 
-  return { lifecycle, dialogs, opener, openMainWindow };
+  return { headless, lifecycle, dialogs, opener, openMainWindow };
 }

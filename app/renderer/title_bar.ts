@@ -1,4 +1,4 @@
-// The page's own title bar: the three window controls, the maximized look and the settings button's access.
+// The page's own title bar: the three window controls (left to the system frame where it has one), the maximized look and the settings button's access.
 import type { PageApiView } from './api_access.ts';
 import { byId, setDisabled, setText } from './dom.ts';
 import { offerControl } from './unopened.ts';
@@ -15,6 +15,7 @@ export function wireWindowControls(api: PageApiView, root: HTMLElement): void {
   const controls = api.windowControls;
   for (const button of [minimize, maximize, close]) setDisabled(button, !controls);
   if (!controls) return;
+  if (controls.systemFrame === true) root.dataset.frame = 'system';
   minimize.addEventListener('click', () => controls.minimize());
   maximize.addEventListener('click', () => controls.toggleMaximize());
   close.addEventListener('click', () => controls.close());

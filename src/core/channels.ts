@@ -226,6 +226,8 @@ export type PageApi = { [M in keyof InvokeMethods]: Call<InvokeMethods[M]> } & {
     toggleMaximize(): void;
     close(): void;
     onMaximized(fn: (maximized: boolean) => void): Unsubscribe;
+    /** The system frame carries the window buttons; the page then shows only its title row. */
+    readonly systemFrame: boolean;
   };
 };
 

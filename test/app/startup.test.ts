@@ -2,11 +2,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildTestPages, type BuiltPages } from '../support/browser.ts';
+import { NO_DISPLAY_MESSAGE } from '../../src/shell/display.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let pages: BuiltPages;
@@ -18,7 +19,7 @@ after(() => pages.remove());
 /** Runs the entry; with `stopWhenLogged`, sends it SIGTERM once that start-up log file ends with "renderer ready". */
 function runMain(args: string[], env: NodeJS.ProcessEnv, stopWhenLogged?: string): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), ...args], { cwd: root, env: { ...env, SHUOHUA_PAGE_DIR: pages.folder }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), ...args], { cwd: root, env: { SHUOHUA_PAGE_DIR: pages.folder, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     child.on('error', fail);
@@ -69,4 +70,25 @@ test('self-test without an isolated folder ends with a message before any log is
   assert.equal(result.code, 1);
   assert.match(result.stderr, /UI selftest requires an explicit isolated data directory/);
   assert.equal(existsSync(join(home, '.config', '岚岫登录器')), false);
+});
+
+test('without a desktop session a normal start prints one Chinese line and ends with code 1', { skip: process.platform !== 'linux' }, async (t) => {
+  const { env } = isolatedEnv(t);
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const result = await runMain([], env);
+  assert.equal(result.code, 1);
+  assert.equal(result.stderr, `${NO_DISPLAY_MESSAGE}\n`);
+});
+
+test('a start-up step that fails ends the start with the failure lines and code 1', async (t) => {
+  const { home, env } = isolatedEnv(t);
+  // The page bundles without the page API script: opening the main window fails.
+  const broken = join(home, 'pages');
+  cpSync(pages.folder, broken, { recursive: true, filter: (source) => !source.endsWith('page_api.js') });
+  const result = await runMain(['--headless-test'], { ...env, SHUOHUA_PAGE_DIR: broken });
+  assert.equal(result.code, 1);
+  assert.match(result.stderr, /^启动失败\n程序未能完成初始化，数据未删除。\n.*page_api\.js.*\n日志：.*startup\.log\n$/);
+  const log = readFileSync(join(home, '.config', '岚岫登录器', 'startup.log'), 'utf8');
+  assert.match(log, / {2}startup failed Error: ENOENT/);
 });

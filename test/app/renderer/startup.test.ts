@@ -162,3 +162,15 @@ test('controls whose channel the back end lacks are disabled with "尚未开放"
   await page.ready(full);
   assert.deepEqual(await look(), UNOPENED.map(([, , title]) => [false, title]));
 });
+
+// Last in this file: the flag stays for every later load of this window.
+test('under a system frame the page hides its own window buttons and keeps its title row', async () => {
+  const registry = new HandlerRegistry(() => {});
+  registry.handle('config:get', () => ({ servers: [] }));
+  await page.ready(registry);
+  assert.equal(await page.visible('.window-controls'), true);
+  await page.page.context().addInitScript({ content: "Object.defineProperty(globalThis, '__shuohuaSystemFrame', { value: true })" });
+  await page.ready(registry);
+  assert.equal(await page.run('api.windowControls.systemFrame'), true);
+  assert.deepEqual([await page.visible('.window-controls'), await page.visible('.topbar .brand'), await page.visible('#settingsBtn')], [false, true, true]);
+});
