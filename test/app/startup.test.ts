@@ -37,7 +37,8 @@ function runMain(args: string[], env: NodeJS.ProcessEnv, stopWhenLogged?: string
 
 function isolatedEnv(t: { after(fn: () => void): void }) {
   const home = mkdtempSync(join(tmpdir(), 'startup-'));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
+  // A browser killed with the back end may still be letting go of its profile for a moment.
+  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 5 }));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), APPDATA: join(home, 'AppData') };
   delete env.DESKSHELL_RUN_AS_NODE;
   return { home, env };

@@ -38,7 +38,11 @@ export class BrowserProcess {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-STDERR_KEPT_CHARS);
     });
+    // A back end that ends takes its browser with it: a window without its back end serves nothing.
+    const killOnExit = () => this.kill();
+    process.on('exit', killOnExit);
     void this.exited.then(() => {
+      process.off('exit', killOnExit);
       const how = child.signalCode ? `signal ${child.signalCode}` : `code ${child.exitCode}`;
       connection.close(new DevtoolsError('DEVTOOLS_CLOSED', `browser exited (${how})`));
     });
