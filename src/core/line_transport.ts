@@ -8,6 +8,10 @@ import { ACCESS_REFUSED, tokenMatches } from './transport_access.ts';
 
 /** Longest request line kept; a longer one is answered as malformed and skipped up to its end. */
 export const MAX_LINE_CHARS = 2_000_000;
+/** Answers a client may leave unread before its connection stops being read, bytes. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+/** Requests of one connection whose handlers may run at once before its reading stops. */
+export const MAX_LINES_IN_FLIGHT = 32;
 export const MALFORMED_REQUEST = '请求格式错误';
 export const EVENTS_CHANNEL = '__events';
 
@@ -44,32 +48,72 @@ function parseLine(line: string): LineRequest | null {
   }
 }
 
+/**
+ * One client's connection. Lines are handled only while the client keeps up: when its unread answers
+ * pass MAX_UNSENT_BYTES or MAX_LINES_IN_FLIGHT requests are still running, reading stops (the rest of
+ * what arrived waits here, and TCP holds the client back) until the answers drain. A request with a
+ * wrong token ends the connection after its refusal.
+ */
 class LineConnection {
   private readonly decoder = new StringDecoder('utf8');
-  private buffer = '';
+  /** Received text not yet split into lines. */
+  private unread = '';
+  /** The start of a line whose end has not arrived. */
+  private partial = '';
   private skipping = false;
+  private inFlight = 0;
+  private refused = false;
 
   constructor(
     private readonly socket: Socket,
     private readonly deps: TransportDeps,
   ) {
-    socket.on('data', (chunk: Buffer) => this.take(this.decoder.write(chunk)));
+    socket.on('data', (chunk: Buffer) => {
+      if (this.done()) return;
+      this.unread += this.decoder.write(chunk);
+      this.pump();
+    });
+    socket.on('drain', () => this.pump());
     socket.on('error', () => socket.destroy());
   }
 
-  private take(text: string): void {
+  private done(): boolean {
+    return this.refused || this.socket.destroyed;
+  }
+
+  private blocked(): boolean {
+    return this.socket.writableLength > MAX_UNSENT_BYTES || this.inFlight >= MAX_LINES_IN_FLIGHT;
+  }
+
+  /** Handles the whole lines received while the client keeps up; pauses reading while it does not. */
+  private pump(): void {
+    const text = this.unread;
     let start = 0;
-    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      const line = this.buffer + text.slice(start, end);
-      this.buffer = '';
+    while (!this.done() && !this.blocked()) {
+      const end = text.indexOf('\n', start);
+      if (end === -1) break;
+      const line = this.partial + text.slice(start, end);
+      this.partial = '';
       start = end + 1;
       if (this.skipping) this.skipping = false;
       else this.request(line);
     }
+    if (this.done()) return;
+    if (this.blocked()) {
+      this.unread = text.slice(start);
+      this.socket.pause();
+      return;
+    }
+    this.unread = '';
+    this.keepPartial(text.slice(start));
+    this.socket.resume();
+  }
+
+  private keepPartial(rest: string): void {
     if (this.skipping) return;
-    this.buffer += text.slice(start);
-    if (this.buffer.length > MAX_LINE_CHARS) {
-      this.buffer = '';
+    this.partial += rest;
+    if (this.partial.length > MAX_LINE_CHARS) {
+      this.partial = '';
       this.skipping = true;
       this.write({ ok: false, error: MALFORMED_REQUEST });
     }
@@ -78,22 +122,38 @@ class LineConnection {
   private request(line: string): void {
     const request = parseLine(line.endsWith('\r') ? line.slice(0, -1) : line);
     if (!request) return this.write({ ok: false, error: MALFORMED_REQUEST });
-    if (!tokenMatches(this.deps.token, request.token)) return this.write({ ok: false, error: ACCESS_REFUSED });
+    if (!tokenMatches(this.deps.token, request.token)) return this.refuse();
     const channel = String(request.channel);
     if (channel === EVENTS_CHANNEL) return this.write(eventsAnswer(this.deps.queue, request.payload));
     if (!this.deps.registry.has(channel)) return this.write({ ok: false, error: `未知 API: ${channel}` });
     const id = request.id;
+    this.inFlight++;
     // The handler runs on a later turn, so one connection's requests never block its reading.
     setImmediate(() => {
       this.deps.registry.invoke({}, channel, request.payload).then(
-        (value) => this.write({ id, ok: true, value }),
-        (error: unknown) => this.write({ id, ok: false, error: errorMessage(error) }),
+        (value) => this.answered({ id, ok: true, value }),
+        (error: unknown) => this.answered({ id, ok: false, error: errorMessage(error) }),
       );
     });
   }
 
+  private answered(answer: object): void {
+    this.inFlight--;
+    this.write(answer);
+    this.pump();
+  }
+
+  /** A client without the token gets one refusal, and nothing it sent after is read. */
+  private refuse(): void {
+    this.write({ ok: false, error: ACCESS_REFUSED });
+    this.refused = true;
+    this.unread = '';
+    this.partial = '';
+    this.socket.end();
+  }
+
   private write(answer: object): void {
-    if (!this.socket.destroyed) this.socket.write(`${JSON.stringify(answer)}\n`);
+    if (!this.socket.destroyed && this.socket.writable) this.socket.write(`${JSON.stringify(answer)}\n`);
   }
 }
 

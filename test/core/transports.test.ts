@@ -2,13 +2,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
+import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HandlerRegistry } from '../../src/core/handler_registry.ts';
-import { EventQueue } from '../../src/core/event_queue.ts';
-import { startLineTransport, MAX_LINE_CHARS, type RunningTransport } from '../../src/core/line_transport.ts';
+import { EVENT_QUEUE_LIMIT, EventQueue } from '../../src/core/event_queue.ts';
+import { startLineTransport, MAX_LINE_CHARS, MAX_LINES_IN_FLIGHT, type RunningTransport } from '../../src/core/line_transport.ts';
 import { startHttpTransport } from '../../src/core/http_transport.ts';
 import { startExternalTransports, portSwitch } from '../../src/core/transports.ts';
 import { createAccessToken } from '../../src/core/transport_access.ts';
@@ -38,11 +39,13 @@ class LineClient {
   private readonly lines: string[] = [];
   private waiting: ((line: string) => void) | null = null;
   private buffer = '';
+  private count = 0;
   private constructor(readonly socket: Socket) {
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => {
       this.buffer += text;
       for (let i = this.buffer.indexOf('\n'); i !== -1; i = this.buffer.indexOf('\n')) {
+        this.count++;
         this.lines.push(this.buffer.slice(0, i));
         this.buffer = this.buffer.slice(i + 1);
       }
@@ -55,6 +58,11 @@ class LineClient {
       const socket = connect({ host: '127.0.0.1', port }, () => resolve(new LineClient(socket)));
       socket.once('error', reject);
     });
+  }
+
+  /** Answer lines received so far, taken or not. */
+  received(): number {
+    return this.count;
   }
 
   send(raw: string | Buffer): void {
@@ -138,14 +146,20 @@ test('line transport: a request split across packets, even inside a character, i
   assert.deepEqual(await client.next(), { id: 'x', ok: true, value: 'path:"数据"' });
 });
 
-test('line transport: a request without the token or with a wrong one is refused before its handler', async (t) => {
+test('line transport: a request without the token or with a wrong one is refused once and the connection closed', async (t) => {
   const calls: unknown[] = [];
-  const client = await withLine(t, filledQueue(5), registryWithEcho(calls));
+  const transport = await startLineTransport({ registry: registryWithEcho(calls), queue: filledQueue(5), token: TOKEN }, 0);
+  t.after(() => transport.close());
   for (const token of [undefined, '', 'x'.repeat(64), TOKEN.slice(0, -1), `${TOKEN}0`]) {
-    client.request({ id: 1, channel: 'config:path', token });
-    assert.deepEqual(await client.next(), { ok: false, error: '访问令牌无效' });
-    client.request({ channel: '__events', token });
-    assert.deepEqual(await client.next(), { ok: false, error: '访问令牌无效' });
+    for (const channel of ['config:path', '__events']) {
+      const client = await LineClient.open(transport.address.port);
+      const closed = once(client.socket, 'close');
+      // What follows the refused line is never read, even a request with the right token.
+      client.send(`${JSON.stringify({ id: 1, channel, token })}\n${JSON.stringify({ id: 2, channel, token: TOKEN })}\n`);
+      assert.deepEqual(await client.next(), { ok: false, error: '访问令牌无效' });
+      await closed;
+      assert.equal(client.received(), 1);
+    }
   }
   assert.deepEqual(calls, []);
 });
@@ -156,6 +170,68 @@ test('line transport: an endless line is refused once and skipped up to its end'
   assert.deepEqual(await client.next(), { ok: false, error: '请求格式错误' });
   client.send(`${'y'.repeat(1000)}\n${JSON.stringify({ id: 9, channel: 'config:path', token: TOKEN })}\n`);
   assert.deepEqual(await client.next(), { id: 9, ok: true, value: 'path:undefined' });
+});
+
+/** A queue of 500 events of 1 KB each that counts how often it is read, calling `onRead` each time. */
+class CountingQueue extends EventQueue {
+  reads = 0;
+  onRead: () => void = () => {};
+  constructor() {
+    super(true);
+    for (let i = 0; i < EVENT_QUEUE_LIMIT; i++) this.record('log', { n: i, text: 'x'.repeat(1024) });
+  }
+  override since(since: number): ReturnType<EventQueue['since']> {
+    this.reads++;
+    this.onRead();
+    return super.since(since);
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+test('line transport: a client that does not read its answers is not read either, until it catches up', async (t) => {
+  const queue = new CountingQueue();
+  const client = await withLine(t, queue);
+  const requests = 200;
+  client.socket.pause();
+  const firstRead = new Promise<void>((resolve) => (queue.onRead = resolve));
+  // 200 requests arrive at once; their answers (half a megabyte each) would be 100 MB held for the client.
+  client.send(`${JSON.stringify({ channel: '__events', token: TOKEN })}\n`.repeat(requests));
+  await firstRead;
+  await nextTurn();
+  assert.ok(queue.reads < requests / 4, `${queue.reads} requests handled for a client that reads nothing`);
+  client.socket.resume();
+  for (let i = 0; i < requests; i++) assert.equal(((await client.next()) as { value: { cursor: number } }).value.cursor, EVENT_QUEUE_LIMIT);
+  assert.equal(queue.reads, requests);
+});
+
+test('line transport: at most 32 requests of a connection run at once; the rest wait for answers', async (t) => {
+  const registry = new HandlerRegistry(() => {});
+  const gates: (() => void)[] = [];
+  let arrived: () => void = () => {};
+  registry.handle('config:path', (_context, payload) => {
+    const answer = new Promise<string>((resolve) => gates.push(() => resolve(String(payload))));
+    arrived();
+    return answer;
+  });
+  const client = await withLine(t, filledQueue(0), registry);
+  const reach = (count: number) => new Promise<void>((resolve) => (arrived = () => gates.length >= count && resolve()));
+  const requests = 100;
+  const full = reach(MAX_LINES_IN_FLIGHT);
+  client.send(Array.from({ length: requests }, (_, i) => `${JSON.stringify({ id: i, channel: 'config:path', payload: i, token: TOKEN })}\n`).join(''));
+  await full;
+  await nextTurn();
+  await nextTurn();
+  assert.equal(gates.length, MAX_LINES_IN_FLIGHT);
+  const one = reach(MAX_LINES_IN_FLIGHT + 1);
+  gates[0]!();
+  assert.deepEqual(await client.next(), { id: 0, ok: true, value: '0' });
+  await one;
+  arrived = () => gates.at(-1)!();
+  for (const gate of gates.slice(1)) gate();
+  const ids = new Set<unknown>([0]);
+  for (let i = 1; i < requests; i++) ids.add((await client.next()).id);
+  assert.equal(ids.size, requests);
 });
 
 interface HttpReply {
