@@ -5,6 +5,7 @@ import type { LogEntry, LogLevel, PushEventName, PushEvents, StatusFragment } fr
 import type { PageContents } from './app_window.ts';
 import type { EventQueue } from './event_queue.ts';
 import { unrefTimer } from './unref.ts';
+import { boundText } from './bounded_text.ts';
 
 /** Delay of the attention notice, so a burst of traces becomes one push. */
 export const ATTENTION_PUSH_DELAY_MS = 250;
@@ -30,8 +31,9 @@ export class Pushes {
 
   constructor(private readonly deps: PushDeps) {}
 
+  /** Shows, records and stores one log line, cut to a bounded length: many carry texts from the server. */
   pushLog(level: LogLevel, text: string): void {
-    const entry: LogEntry = { level, text, t: this.deps.clock.now() };
+    const entry: LogEntry = { level, text: boundText(text), t: this.deps.clock.now() };
     this.deps.queue.record('log', entry);
     this.deps.appendLog?.(entry);
     this.send('log', entry);

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Pushes, ATTENTION_PUSH_DELAY_MS } from '../../src/core/pushes.ts';
 import { EventQueue } from '../../src/core/event_queue.ts';
+import { boundText, MAX_LOGGED_TEXT_CHARS } from '../../src/core/bounded_text.ts';
 import type { PageContents } from '../../src/core/app_window.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 
@@ -91,4 +92,26 @@ test('an attention push whose connection generation changed is dropped and not r
   assert.equal(clock.pendingCount, 0);
   clock.advance(ATTENTION_PUSH_DELAY_MS);
   assert.deepEqual(sent, []);
+});
+
+test('a log line carrying a huge server text is cut to 2,048 characters and "…" everywhere it goes', () => {
+  const { sent, order, queue, pushes } = setup();
+  const host = 'h'.repeat(4 * 1024 * 1024);
+  pushes.pushLog('net', `[配置] 服务端要求转移到 ${host}:25565，当前版本不自动转移`);
+  const shown = (sent[0]![1] as { text: string }).text;
+  assert.equal(shown.length, MAX_LOGGED_TEXT_CHARS + 1);
+  assert.ok(shown.startsWith('[配置] 服务端要求转移到 hhh') && shown.endsWith('h…'));
+  assert.equal((queue.since(0).events[0]!.payload as { text: string }).text, shown);
+  assert.deepEqual(order, [`history:${shown}`]);
+});
+
+test('bounded texts keep short ones whole and never end inside a surrogate pair', () => {
+  const cases: [string, number, string][] = [
+    ['短文本', 3, '短文本'],
+    ['abcd', 3, 'abc…'],
+    ['ab😀d', 3, 'ab…'],
+    ['a😀cd', 3, 'a😀…'],
+    ['', 0, ''],
+  ];
+  for (const [text, max, expected] of cases) assert.equal(boundText(text, max), expected, text);
 });
