@@ -1,0 +1,24 @@
+// Entry of the console join tool (`npm run join`; bundled as dist/autojoin.js).
+import { systemClock, systemTimers } from '../core/lifecycle.ts';
+import { runJoinTool } from './autojoin.ts';
+import { ToolTerminal } from './terminal.ts';
+import { toolFolder } from './tool_folder.ts';
+
+const terminal = new ToolTerminal({
+  input: process.stdin,
+  output: process.stdout,
+  onSignal: (fn) => {
+    process.on('SIGINT', fn);
+    return () => process.off('SIGINT', fn);
+  },
+});
+const code = await runJoinTool({
+  folder: toolFolder(import.meta.url, process.env),
+  args: process.argv.slice(2),
+  terminal,
+  clock: systemClock,
+  timers: systemTimers,
+});
+terminal.close();
+// Standard input keeps the process alive; everything the tool started has been closed.
+process.exit(code);

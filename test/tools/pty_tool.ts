@@ -1,0 +1,115 @@
+// Runs a console tool in a real pseudo-terminal (util-linux `script`), types into it like a user and
+// waits for what it prints. The tool's folder (config.json, logs) is a fresh temporary folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const ENTRIES = { join: 'src/tools/autojoin_cli.ts', status: 'src/tools/status_cli.ts' } as const;
+const ESC = '\u001b';
+/** Cursor movement, erasing and colour sequences, as the terminal would consume them. */
+const CONTROL_SEQUENCE = new RegExp(`${ESC}\\[[0-9;?]*[A-Za-z]`, 'g');
+
+export const KEY = { enter: '\r', ctrlC: '\u0003' } as const;
+
+const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** A folder for one tool run; `config` writes config.json (an object as JSON, a string as it is). */
+export class ToolFolder {
+  readonly path = mkdtempSync(join(tmpdir(), 'console-tool-'));
+
+  config(content: unknown): this {
+    writeFileSync(join(this.path, 'config.json'), typeof content === 'string' ? content : JSON.stringify(content, null, 2));
+    return this;
+  }
+
+  read(name: string): string {
+    return readFileSync(join(this.path, name), 'utf8');
+  }
+
+  remove(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+export class PtyTool {
+  /** Everything the terminal showed, control sequences included. */
+  raw = '';
+  readonly exited: Promise<number>;
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<() => void>();
+  private exitCode: number | null = null;
+  private readonly answered = new Map<string, number>();
+
+  constructor(tool: keyof typeof ENTRIES, folder: ToolFolder, args: string[] = []) {
+    const command = [process.execPath, '--import', 'tsx', ENTRIES[tool], ...args].map(quote).join(' ');
+    this.child = spawn('script', ['-qfec', command, '/dev/null'], {
+      cwd: ROOT,
+      env: { ...process.env, SHUOHUA_TOOLS_DIR: folder.path, TERM: 'xterm', SHELL: '/bin/sh' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const take = (chunk: Buffer): void => {
+      this.raw += chunk.toString('utf8');
+      this.notify();
+    };
+    this.child.stdout!.on('data', take);
+    this.child.stderr!.on('data', take);
+    this.exited = new Promise((resolveExit) => {
+      this.child.on('close', (code) => {
+        this.exitCode = code ?? -1;
+        this.notify();
+        resolveExit(this.exitCode);
+      });
+    });
+  }
+
+  /** What the terminal showed as text: control sequences and carriage returns removed. */
+  get text(): string {
+    return this.raw.replace(CONTROL_SEQUENCE, '').replace(/\r/g, '');
+  }
+
+  /** The printed lines with the join tool's leading time removed. */
+  get lines(): string[] {
+    return this.text.split('\n').map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
+  }
+
+  /** Resolves once the text shows `pattern` `times` times; fails if the tool ends first. */
+  async waitFor(pattern: string | RegExp, times = 1): Promise<void> {
+    const count = (): number => {
+      const text = this.text;
+      if (typeof pattern === 'string') return text.split(pattern).length - 1;
+      return [...text.matchAll(new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`))].length;
+    };
+    while (count() < times) {
+      if (this.exitCode !== null) throw new Error(`tool exited (${this.exitCode}) before showing ${String(pattern)}:\n${this.text}`);
+      await new Promise<void>((wake) => this.waiters.add(wake));
+    }
+  }
+
+  /**
+   * Types `text` and Enter once `prompt` shows once more than it had been answered, so the terminal is
+   * already in the tool's hands.
+   */
+  async answer(prompt: string, text: string): Promise<void> {
+    const times = (this.answered.get(prompt) ?? 0) + 1;
+    this.answered.set(prompt, times);
+    await this.waitFor(prompt, times);
+    this.type(text + KEY.enter);
+  }
+
+  type(keys: string): void {
+    this.child.stdin!.write(keys);
+  }
+
+  kill(): void {
+    if (this.exitCode === null) this.child.kill('SIGKILL');
+  }
+
+  private notify(): void {
+    for (const wake of [...this.waiters]) {
+      this.waiters.delete(wake);
+      wake();
+    }
+  }
+}
