@@ -1,19 +1,29 @@
 // Runs a console tool in a real pseudo-terminal (util-linux `script`), types into it like a user and
 // waits for what it prints. The tool's folder (config.json, logs) is a fresh temporary folder.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Screen } from './screen.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRIES = { join: 'src/tools/autojoin_cli.ts', status: 'src/tools/status_cli.ts' } as const;
-const ESC = '\u001b';
-/** Cursor movement, erasing and colour sequences, as the terminal would consume them. */
-const CONTROL_SEQUENCE = new RegExp(`${ESC}\\[[0-9;?]*[A-Za-z]`, 'g');
 
 export const KEY = { enter: '\r', ctrlC: '\u0003' } as const;
 
 const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** A loopback port nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
 
 /** A folder for one tool run; `config` writes config.json (an object as JSON, a string as it is). */
 export class ToolFolder {
@@ -34,8 +44,9 @@ export class ToolFolder {
 }
 
 export class PtyTool {
-  /** Everything the terminal showed, control sequences included. */
+  /** Everything the tool wrote to the terminal, control sequences included. */
   raw = '';
+  private readonly screen = new Screen();
   readonly exited: Promise<number>;
   private readonly child: ChildProcess;
   private readonly waiters = new Set<() => void>();
@@ -50,7 +61,9 @@ export class PtyTool {
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const take = (chunk: Buffer): void => {
-      this.raw += chunk.toString('utf8');
+      const text = chunk.toString('utf8');
+      this.raw += text;
+      this.screen.write(text);
       this.notify();
     };
     this.child.stdout!.on('data', take);
@@ -64,14 +77,14 @@ export class PtyTool {
     });
   }
 
-  /** What the terminal showed as text: control sequences and carriage returns removed. */
+  /** The rows the terminal shows now. */
   get text(): string {
-    return this.raw.replace(CONTROL_SEQUENCE, '').replace(/\r/g, '');
+    return this.screen.lines().join('\n');
   }
 
-  /** The printed lines with the join tool's leading time removed. */
+  /** The rows with the join tool's leading time removed. */
   get lines(): string[] {
-    return this.text.split('\n').map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
+    return this.screen.lines().map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
   }
 
   /** Resolves once the text shows `pattern` `times` times; fails if the tool ends first. */
