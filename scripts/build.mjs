@@ -9,7 +9,12 @@ rmSync('dist', { recursive: true, force: true });
 mkdirSync('dist', { recursive: true });
 
 await build({
-  entryPoints: { main: 'app/main.ts', history_worker: 'src/records/history_worker.ts' },
+  entryPoints: {
+    main: 'app/main.ts',
+    history_worker: 'src/records/history_worker.ts',
+    autojoin: 'src/tools/autojoin_cli.ts',
+    status: 'src/tools/status_cli.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

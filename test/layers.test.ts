@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LOWER = ['src/core', 'src/protocol', 'src/auth', 'src/shell'];
+/** The console tools stand on the protocol client alone. */
+const TOOLS_USE = ['src/tools', 'src/core', 'src/protocol'];
 const HIGHER = ['src/session', 'src/automation', 'src/gameplay', 'src/records', 'src/tools', 'app'];
 
 function sourceFiles(folder: string): string[] {
@@ -43,6 +45,8 @@ test('lower layers never import higher ones, and the product never loads the bro
       const to = rel(resolve(dirname(file), spec));
       if (LOWER.some((l) => within(from, l)) && HIGHER.some((h) => within(to, h))) problems.push(`${from} -> ${to}`);
       if (within(from, 'app/renderer') && !within(to, 'app/renderer') && !typeOnly) problems.push(`${from} -> ${to} (page takes only types)`);
+      if (within(from, 'src/tools') && !TOOLS_USE.some((f) => within(to, f))) problems.push(`${from} -> ${to} (tools use only core and protocol)`);
+      if (!within(from, 'src/tools') && within(to, 'src/tools')) problems.push(`${from} -> ${to} (nothing builds on the console tools)`);
     }
   }
   assert.deepEqual(problems, []);

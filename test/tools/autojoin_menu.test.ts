@@ -2,7 +2,7 @@
 // bad answers that lead back to the menu, and what the menu saves.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { KEY, PtyTool, ToolFolder } from './pty_tool.ts';
 import { defaultDocument } from '../../src/tools/tool_config.ts';
@@ -38,13 +38,15 @@ test('first run writes the default config.json, says so and lists the local test
 
 test('a folder where config.json cannot be written: the error is printed and the defaults serve this run', async () => {
   const folder = new ToolFolder();
-  // The temporary file of the atomic save cannot be created where a folder of that name stands.
-  mkdirSync(join(folder.path, 'config.json.tmp'));
-  const tool = start(folder);
+  running.push({ folder });
+  const absent = join(folder.path, 'absent');
+  const tool = new PtyTool('join', { path: absent });
+  running.push({ tool });
   await tool.answer(MENU_PROMPT, 'q');
   assert.equal(await tool.exited, 0);
   assert.ok(tool.text.includes('未找到 config.json，且无法写入：'), tool.text);
   assert.ok(tool.lines.includes('  1) 本机测试服   127.0.0.1:25565'));
+  assert.ok(!existsSync(absent));
 });
 
 test('a config.json that is not a JSON object ends the tool with exit code 1 and leaves the file alone', async (t) => {

@@ -53,7 +53,7 @@ export class PtyTool {
   private exitCode: number | null = null;
   private readonly answered = new Map<string, number>();
 
-  constructor(tool: keyof typeof ENTRIES, folder: ToolFolder, args: string[] = []) {
+  constructor(tool: keyof typeof ENTRIES, folder: { readonly path: string }, args: string[] = []) {
     const command = [process.execPath, '--import', 'tsx', ENTRIES[tool], ...args].map(quote).join(' ');
     this.child = spawn('script', ['-qfec', command, '/dev/null'], {
       cwd: ROOT,
