@@ -116,6 +116,7 @@ export interface Rig {
   clock: ManualClock;
   folder: string;
   state: TestState;
+  config: ConfigService;
   control: SessionControl;
   reconnect: ReconnectController;
   changes: Recorder<ReconnectChange>;
@@ -202,6 +203,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     clock,
     folder,
     state,
+    config,
     control,
     reconnect,
     changes,

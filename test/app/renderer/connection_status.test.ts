@@ -181,3 +181,12 @@ test('a profile change reads the configuration again and keeps the selection wit
   assert.equal(await page.run("document.querySelector('.server-row').classList.contains('selected')"), true);
   assert.equal(await page.text('#targetHost'), '一服');
 });
+
+test('the back end\'s "need-auth" close shows the notice to log in first, as an error, and leaves the panel idle', async () => {
+  await statusPage();
+  await push({ state: 'login', target: TARGET });
+  await push({ event: 'need-auth', connected: false, state: 'idle' });
+  assert.equal(await page.text('#toast'), '这是正版验证服，请先登录微软账号');
+  assert.equal(await page.run("document.querySelector('#toast').dataset.kind"), 'err');
+  assert.equal(await page.text('#connectBtn'), '连接');
+});
