@@ -78,7 +78,13 @@ export class ChatView implements PagingHost {
     this.toast = deps.toast;
     this.frameHost = { timers: deps.timers, frames: deps.frames, hidden: () => document.visibilityState === 'hidden' };
     this.lines = new ChatLines(this.el.view, byId('chatPlaceholder'));
-    this.scroll = new ViewScroll({ element: this.el.view, host: this.frameHost, lineSelector: '.chat-line', mayScroll: () => this.mayScroll() });
+    this.scroll = new ViewScroll({
+      element: this.el.view,
+      host: this.frameHost,
+      lineSelector: '.chat-line',
+      mayScroll: () => this.mayScroll(),
+      onRested: () => this.reachedEnd(),
+    });
     this.drain = new FramePlan(this.frameHost, FRAME_FALLBACK_MS);
     this.buttons = new ChatButtons({ ...deps, view: this.el.view, input: byId('chatInput', HTMLInputElement) });
     this.paging = new ChatPaging(this);
@@ -299,7 +305,12 @@ export class ChatView implements PagingHost {
   private onScroll(): void {
     if (this.deps.state.activeTab !== 'chat') return;
     if (!this.display.autoScroll && this.el.view.scrollTop <= OLDER_SCROLL_PX) void this.paging.loadOlder();
-    if (!this.scroll.settle() || this.deps.searchOpen()) return;
+    if (this.scroll.settle()) this.reachedEnd();
+  }
+
+  /** The view rests at its newest line: the unread count clears and a detached view reads on. */
+  private reachedEnd(): void {
+    if (this.deps.state.activeTab !== 'chat' || this.deps.searchOpen()) return;
     this.setUnread(0);
     if (this.detached) void this.paging.loadNewer();
   }

@@ -12,14 +12,20 @@ export type AddLog = (level: PageLogLevel, text: string) => void;
 export const LOG_VIEW_MAX_LINES = 800;
 
 export class LogView {
+  /** The view shows its newest line; kept while the tab is hidden, where the view has no size to measure. */
+  private following = true;
+
   constructor(
     private readonly element: HTMLElement,
     private readonly timers: PageTimers,
-  ) {}
+  ) {
+    element.addEventListener('scroll', () => this.measure(), { passive: true });
+  }
 
   add(level: PageLogLevel, text: string, t: number = this.timers.now()): void {
     if (level === 'system') return;
-    const follow = followsEnd(this.element);
+    this.measure();
+    const follow = this.following;
     const line = make('div', 'log-line');
     line.dataset.level = level;
     line.append(make('span', 'log-time', timeOfDay(t)), make('span', 'log-text', text));
@@ -28,7 +34,17 @@ export class LogView {
     if (follow) scrollToEnd(this.element);
   }
 
+  /** The log tab was shown: a view that followed opens at its newest line. */
+  shownTab(tab: string): void {
+    if (tab === 'log' && this.following) scrollToEnd(this.element);
+  }
+
   clear(): void {
     this.element.replaceChildren();
+    this.following = true;
+  }
+
+  private measure(): void {
+    if (this.element.clientHeight > 0) this.following = followsEnd(this.element);
   }
 }

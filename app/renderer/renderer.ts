@@ -54,7 +54,13 @@ const strip = new DeviceCodeStrip(api, toast);
 const summary = new RuntimeSummary(api, state);
 const accountCard = new AccountCard({ api, state, strip, log, toast, onDrawn: () => summary.forget() });
 const cells = new StatusCells();
-const tabs = new Tabs(state, { leaving: (from, to) => chatView.leavingTab(from, to), shown: (tab) => chatView.shownTab(tab) });
+const tabs = new Tabs(state, {
+  leaving: (from, to) => chatView.leavingTab(from, to),
+  shown: (tab) => {
+    chatView.shownTab(tab);
+    logView.shownTab(tab);
+  },
+});
 const applyDisplay = () => {
   applyDisplaySettings(state.cfg, resourceCard);
   chatView.applyDisplay();

@@ -1,6 +1,7 @@
 // Following and reading position of a message view. A pinned view follows new lines: a scroll to the
-// end runs over three frames, because lines drawn near the end settle their height a frame late. Any
-// input of the player unpins it; a remembered line keeps the reading position across inserts and tabs.
+// end runs over three frames, because lines drawn near the end settle their height a frame late. The
+// player's input decides by where it leaves the view: resting at the end pins it (a click, a wheel turn
+// past the end), anywhere else unpins it; a remembered line keeps the reading position across inserts and tabs.
 import { FramePlan, type FrameHost } from './frames.ts';
 
 /** Frames a scroll to the end or a restore of the reading position is repeated over. */
@@ -10,7 +11,8 @@ export const PINNED_SLACK_PX = 2;
 /** The remembered line is the one this far below the view's top (or at half its height when less). */
 export const ANCHOR_PROBE_PX = 24;
 
-const USER_INPUT_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+/** Keys that move a view towards its older lines. */
+const UPWARD_KEYS: ReadonlySet<string> = new Set(['ArrowUp', 'PageUp', 'Home']);
 
 export interface ViewScrollDeps {
   element: HTMLElement;
@@ -19,6 +21,8 @@ export interface ViewScrollDeps {
   lineSelector: string;
   /** The view may be scrolled now (its tab is shown, following is allowed). */
   mayScroll(): boolean;
+  /** The player's input left the view resting at its end without a scroll event. */
+  onRested?: () => void;
 }
 
 interface Anchor {
@@ -35,17 +39,29 @@ export class ViewScroll {
   /** The player is reading loaded older history. */
   historyReading = false;
   private anchor: Anchor | null = null;
+  /** A pointer or finger is down on the view, or a wheel turn or key press waits for its frame. */
+  private held = false;
+  private stroke = false;
   private readonly frame: FramePlan;
   private readonly restoreFrame: FramePlan;
+  private readonly inputFrame: FramePlan;
 
   constructor(private readonly deps: ViewScrollDeps) {
     this.frame = new FramePlan(deps.host);
     this.restoreFrame = new FramePlan(deps.host);
+    this.inputFrame = new FramePlan(deps.host);
   }
 
-  /** User input on the view ends following. */
+  /** The player's input: a move towards older lines unpins at once; any other is judged where it leaves the view. */
   wire(): void {
-    for (const name of USER_INPUT_EVENTS) this.deps.element.addEventListener(name, () => this.release(), { passive: true });
+    const { element } = this.deps;
+    const options = { passive: true };
+    element.addEventListener('wheel', (event) => (event.deltaY < 0 ? this.release() : this.strokeDone()), options);
+    element.addEventListener('keydown', (event) => (UPWARD_KEYS.has(event.key) ? this.release() : this.strokeDone()), options);
+    for (const name of ['pointerdown', 'touchstart'] as const) element.addEventListener(name, () => (this.held = true), options);
+    for (const name of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const) {
+      element.ownerDocument.addEventListener(name, () => this.letGo(), options);
+    }
   }
 
   /** Asks for a scroll to the end; only a pinned view follows. */
@@ -84,9 +100,13 @@ export class ViewScroll {
    * a scroll of ours is planned or wanted, which the event then does not judge.
    */
   settle(): boolean {
-    if (this.frame.planned || this.dirty) return false;
-    const { element } = this.deps;
-    if (!this.historyReading && element.scrollHeight - element.scrollTop - element.clientHeight < PINNED_SLACK_PX) this.pinned = true;
+    const moving = this.held || this.stroke;
+    if (!moving && (this.frame.planned || this.dirty)) return false;
+    if (this.atEnd()) {
+      if (!this.historyReading) this.pinned = true;
+    } else if (moving) {
+      this.release();
+    }
     return this.pinned;
   }
 
@@ -115,6 +135,33 @@ export class ViewScroll {
       if (pass < SCROLL_PASSES) this.restore(pass + 1);
       else this.anchor = null;
     });
+  }
+
+  /** A wheel turn or key press is judged once the view has moved for it, in the next frame. */
+  private strokeDone(): void {
+    this.stroke = true;
+    this.inputFrame.plan(() => {
+      this.stroke = false;
+      this.rest();
+    });
+  }
+
+  private letGo(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.rest();
+  }
+
+  /** Input that ended with the view at its end (or on its way there) pins it. */
+  private rest(): void {
+    if (this.historyReading || !(this.atEnd() || (this.pinned && this.dirty))) return;
+    this.pinned = true;
+    this.deps.onRested?.();
+  }
+
+  private atEnd(): boolean {
+    const { element } = this.deps;
+    return element.scrollHeight - element.scrollTop - element.clientHeight < PINNED_SLACK_PX;
   }
 
   private release(): void {
