@@ -11,7 +11,7 @@ export const MAX_VARLONG_BYTES = 10;
 /** Array and list elements one packet may hold, all levels together. */
 export const MAX_PACKET_ELEMENTS = 65_536;
 /** Memory all NBT values of one packet may take together, bytes as the NBT reader charges them. */
-export const MAX_PACKET_NBT_BYTES = 16 * 1024 * 1024;
+export const MAX_PACKET_NBT_BYTES = 8 * 1024 * 1024;
 
 const MESSAGES = {
   UNEXPECTED_END: (needed: number, offset: number, length: number) =>

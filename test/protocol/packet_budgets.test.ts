@@ -66,10 +66,10 @@ describe('fuzzing with amplifying packets', () => {
     const tooMuch = inflatingWindow(60, compoundsEach);
     const error = failure(() => decode('packet_window_items', tooMuch));
     assert.equal(error.message, `NBT 数据超出 ${MAX_PACKET_NBT_BYTES} 字节的内存配额，疑似恶意数据`);
-    const fits = inflatingWindow(8, compoundsEach);
+    const fits = inflatingWindow(4, compoundsEach);
     for (let round = 0; round < 3; round++) {
       const items = decode('packet_window_items', fits)['items'] as unknown[];
-      assert.equal(items.length, 8);
+      assert.equal(items.length, 4);
     }
     const alone = failure(() => decode('packet_window_items', inflatingWindow(1, 1_000_000)));
     assert.match(alone.message, /^NBT 数据超出 2097152 字节的内存配额/);
