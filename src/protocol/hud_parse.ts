@@ -31,6 +31,8 @@ const SECTION = '§';
 const HEX_COLOUR_LENGTH = 14;
 const INVISIBLE = /[\u200B-\u200F\uFEFF]/g;
 const WHITE_SPACE = /\s+/g;
+/** A run of white space, or white space other than a plain blank: the text needs collapsing. */
+const COLLAPSIBLE = /\s\s|[^\S ]/;
 
 function isPrivateUse(ch: string | undefined): boolean {
   return ch !== undefined && ch >= '\uE000' && ch <= '\uF8FF';
@@ -66,27 +68,22 @@ export function cleanHudText(text: string): string {
 
 /** The text as the parse reads it: cleaned, white-space runs made one blank, cut to MAX_HUD_TEXT_CHARS. */
 function prepared(text: string): string {
-  return cleanHudText(text).replace(WHITE_SPACE, ' ').slice(0, MAX_HUD_TEXT_CHARS);
+  const cleaned = cleanHudText(text);
+  return (COLLAPSIBLE.test(cleaned) ? cleaned.replace(WHITE_SPACE, ' ') : cleaned).slice(0, MAX_HUD_TEXT_CHARS);
 }
 
-/** Labels with the characters they may start with (either case), so most positions are passed over at once. */
-interface LabelSet {
-  labels: readonly string[];
-  starts: ReadonlySet<string>;
-}
+// Literal alternations of the labels (plain words, longest first), which the regular-expression
+// engine finds in one pass without backtracking.
+const COIN_LABEL_SOURCE = COIN_LABELS.join('|');
+const POSITION_LABEL_SOURCE = POSITION_LABELS.join('|');
 
-function labelSet(labels: readonly string[]): LabelSet {
-  return { labels, starts: new Set(labels.flatMap((label) => [label[0]!, label[0]!.toUpperCase()])) };
-}
-
-const COIN_LABEL_SET = labelSet(COIN_LABELS);
-const POSITION_LABEL_SET = labelSet(POSITION_LABELS);
-
-/** The label of the set (compared ignoring case) that starts at `at`, or null. */
-function labelAt(text: string, at: number, set: LabelSet): string | null {
-  if (!set.starts.has(text[at]!)) return null;
-  for (const label of set.labels) if (text.slice(at, at + label.length).toLowerCase() === label) return label;
-  return null;
+/** Start and length of every label match, left to right (each search starts one past the previous match). */
+function* labelMatches(text: string, source: string): Generator<[number, number]> {
+  const pattern = new RegExp(source, 'gi');
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    yield [match.index, match[0].length];
+    pattern.lastIndex = match.index + 1;
+  }
 }
 
 function skipBlank(text: string, at: number): number {
@@ -127,12 +124,10 @@ function amountAfter(text: string, at: number): string | null {
 }
 
 function coinsIn(text: string): string | null {
-  for (let at = 0; at < text.length; at++) {
+  for (const [at, length] of labelMatches(text, COIN_LABEL_SOURCE)) {
     const before = text[at - 1];
     if (at > 0 && !LABEL_BOUNDARY.has(before!) && !isPrivateUse(before)) continue;
-    const label = labelAt(text, at, COIN_LABEL_SET);
-    if (label === null) continue;
-    const amount = amountAfter(text, at + label.length);
+    const amount = amountAfter(text, at + length);
     if (amount !== null) return amount;
   }
   return null;
@@ -171,10 +166,8 @@ function coordinatesAfter(text: string, at: number): number[] | null {
 }
 
 function positionIn(text: string): HudPosition | null {
-  for (let at = 0; at < text.length; at++) {
-    const label = labelAt(text, at, POSITION_LABEL_SET);
-    if (label === null) continue;
-    const values = coordinatesAfter(text, at + label.length);
+  for (const [at, length] of labelMatches(text, POSITION_LABEL_SOURCE)) {
+    const values = coordinatesAfter(text, at + length);
     if (values === null) continue;
     // The first match decides; a value no world has gives no position.
     if (!values.every((value) => Number.isFinite(value) && Math.abs(value) <= MAX_HUD_COORDINATE)) return null;

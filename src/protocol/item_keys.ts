@@ -1,6 +1,6 @@
 // Item keys: a SHA-256 digest of a stable serialisation of a whole decoded slot, so that two slots
 // holding the same stack (id, count and every component) compare equal within one run.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 /** Nesting deeper than this is not serialised; such a slot gets a key of its own. */
 export const MAX_KEY_DEPTH = 512;
@@ -11,62 +11,53 @@ class KeyDepthError extends Error {
 }
 
 /**
- * Appends `value` in a form where each kind has its own tag: object keys sorted, bigint and
- * byte arrays written out (plugin items carry both in `custom_data`), -0 distinct from 0.
+ * The text form of `value`, each kind with its own tag and strings length-prefixed so that no two
+ * values share a form: object keys sorted, bigint and byte arrays written out (plugin items carry
+ * both in `custom_data`), -0 distinct from 0.
  */
-function serialise(value: unknown, parts: string[], depth: number): void {
+function serialise(value: unknown, depth: number): string {
   if (depth > MAX_KEY_DEPTH) throw new KeyDepthError('item data nested too deeply');
   switch (typeof value) {
     case 'string':
-      parts.push('s', JSON.stringify(value));
-      return;
+      return `s${value.length}:${value}`;
     case 'number':
-      parts.push('n', Object.is(value, -0) ? '-0' : String(value), ';');
-      return;
+      return Object.is(value, -0) ? 'n-0;' : `n${value};`;
     case 'bigint':
-      parts.push('b', value.toString(), ';');
-      return;
+      return `b${value};`;
     case 'boolean':
-      parts.push(value ? 'T' : 'F');
-      return;
+      return value ? 'T' : 'F';
     case 'undefined':
-      parts.push('U');
-      return;
+      return 'U';
     case 'object':
-      return serialiseObject(value, parts, depth);
+      return serialiseObject(value, depth);
     default:
-      parts.push('?', typeof value, ';');
+      return `?${typeof value};`;
   }
 }
 
-function serialiseObject(value: object | null, parts: string[], depth: number): void {
-  if (value === null) {
-    parts.push('N');
-  } else if (value instanceof Uint8Array) {
-    parts.push('x', Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex'), ';');
-  } else if (Array.isArray(value)) {
-    parts.push('[');
-    for (const item of value) serialise(item, parts, depth + 1);
-    parts.push(']');
-  } else {
-    parts.push('{');
-    for (const name of Object.keys(value).sort()) {
-      parts.push(JSON.stringify(name), ':');
-      serialise((value as Record<string, unknown>)[name], parts, depth + 1);
-    }
-    parts.push('}');
+function serialiseObject(value: object | null, depth: number): string {
+  if (value === null) return 'N';
+  if (value instanceof Uint8Array) return `x${Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('hex')};`;
+  let out: string;
+  if (Array.isArray(value)) {
+    out = '[';
+    for (const item of value) out += serialise(item, depth + 1);
+    return `${out}]`;
   }
+  const names = Object.keys(value);
+  if (names.length > 1) names.sort();
+  out = '{';
+  for (const name of names) out += `${name.length}:${name}${serialise((value as Record<string, unknown>)[name], depth + 1)}`;
+  return `${out}}`;
 }
 
 /** The stable text form of a decoded value; raises only for data nested beyond MAX_KEY_DEPTH. */
 export function stableSerialise(value: unknown): string {
-  const parts: string[] = [];
-  serialise(value, parts, 0);
-  return parts.join('');
+  return serialise(value, 0);
 }
 
 export function digestText(textValue: string): string {
-  return createHash('sha256').update(textValue, 'utf8').digest('hex');
+  return hash('sha256', textValue, 'hex');
 }
 
 /**
@@ -76,9 +67,8 @@ export function digestText(textValue: string): string {
 export class ItemKeys {
   private unkeyable = 0;
 
-  /** The key of a decoded slot, or null for an empty one (`isEmpty` as judged by its summary). */
-  key(slot: unknown, isEmpty: boolean): string | null {
-    if (isEmpty) return null;
+  /** The key of a decoded, non-empty slot. */
+  key(slot: unknown): string {
     let textValue: string;
     try {
       textValue = stableSerialise(slot);

@@ -3,7 +3,8 @@
 //
 // Interface for its readers (the window, presence, coin balances, nearby players):
 // - `records` is the cache: UUID (lower-case, dashed) → PlayerRecord, every player seen with a
-//   valid name, listed or not. It is replaced, never changed in place, by each accepted update.
+//   valid name, listed or not. Only accepted updates change it; its records are never changed in
+//   place (an update stores a new record), so a record read from it stays as it was.
 // - `list()` is the published list: copies of the listed players only, sorted by `priority`
 //   (descending, missing counts as 0), then by name. The client emits it as the "players" event
 //   after every accepted update and answers it from `getPlayers()`.
@@ -59,6 +60,14 @@ function applyActions(record: PlayerRecord, action: Fields, entry: Fields): Play
   return next;
 }
 
+/** Whether replacing `before` by `after` (null: removed) can change the published list's order or members. */
+function movesInList(before: PlayerRecord | undefined, after: PlayerRecord | null): boolean {
+  const wasListed = before?.listed === true;
+  const isListed = after?.listed === true;
+  if (!wasListed && !isListed) return false;
+  return wasListed !== isListed || before!.name !== after!.name || before!.priority !== after!.priority;
+}
+
 const collator = new Intl.Collator();
 
 function byPriorityThenName(a: PlayerRecord, b: PlayerRecord): number {
@@ -66,7 +75,9 @@ function byPriorityThenName(a: PlayerRecord, b: PlayerRecord): number {
 }
 
 export class PlayerList {
-  private map: ReadonlyMap<string, PlayerRecord> = new Map();
+  private readonly map = new Map<string, PlayerRecord>();
+  /** UUIDs of the listed players in published order; null when a change may have moved them. */
+  private order: string[] | null = [];
 
   /** UUID → record of every player seen with a valid name. */
   get records(): ReadonlyMap<string, PlayerRecord> {
@@ -81,38 +92,54 @@ export class PlayerList {
     const entries = Array.isArray(packet['data']) ? (packet['data'] as unknown[]) : [];
     if (entries.length > MAX_PLAYER_INFO_ENTRIES) throw new FeatureError('PLAYER_LIST_TOO_LARGE', '玩家列表过大');
     const action = fieldsOf(packet['action']);
-    const next = new Map(this.map);
+    // The new records are worked out first (after null: the player goes), so a refused packet changes nothing.
+    const changes = new Map<string, { before: PlayerRecord | undefined; after: PlayerRecord | null }>();
+    let size = this.map.size;
     for (const value of entries) {
       const entry = fieldsOf(value);
       const uuid = entry['uuid'];
       if (typeof uuid !== 'string') continue;
-      const known = next.get(uuid);
+      const change = changes.get(uuid);
+      const before = change ? change.before : this.map.get(uuid);
+      const known = change ? change.after : before;
       // An update for a player never added creates nothing.
-      if (known === undefined && action['add_player'] !== true) continue;
+      if (!known && action['add_player'] !== true) continue;
       const record = applyActions(known ?? { uuid, name: '', listed: false, firstSeen: now }, action, entry);
-      if (validPlayerName(record.name)) next.set(uuid, record);
-      else next.delete(uuid);
+      const after = validPlayerName(record.name) ? record : null;
+      size += (after ? 1 : 0) - (known ? 1 : 0);
+      if (change) change.after = after;
+      else changes.set(uuid, { before, after });
     }
-    if (next.size > MAX_CACHED_PLAYERS) throw new FeatureError('PLAYER_CACHE_TOO_LARGE', '玩家缓存过大');
-    this.map = next;
+    if (size > MAX_CACHED_PLAYERS) throw new FeatureError('PLAYER_CACHE_TOO_LARGE', '玩家缓存过大');
+    for (const [uuid, { before, after }] of changes) {
+      if (movesInList(before, after)) this.order = null;
+      if (after) this.map.set(uuid, after);
+      else this.map.delete(uuid);
+    }
   }
 
   /** Forgets the players of a decoded player-remove packet. */
   remove(packet: Fields): void {
     const uuids = Array.isArray(packet['players']) ? (packet['players'] as unknown[]) : [];
-    const next = new Map(this.map);
-    for (const uuid of uuids) if (typeof uuid === 'string') next.delete(uuid);
-    this.map = next;
+    for (const uuid of uuids) {
+      if (typeof uuid !== 'string') continue;
+      if (this.map.get(uuid)?.listed) this.order = null;
+      this.map.delete(uuid);
+    }
   }
 
   clear(): void {
-    this.map = new Map();
+    this.map.clear();
+    this.order = [];
   }
 
-  /** Copies of the listed players, by priority then name. */
+  /** Copies of the listed players, by priority then name; sorted again only after a change of order. */
   list(): PlayerRecord[] {
-    const listed: PlayerRecord[] = [];
-    for (const record of this.map.values()) if (record.listed) listed.push({ ...record });
-    return listed.sort(byPriorityThenName);
+    if (this.order === null) {
+      const listed: PlayerRecord[] = [];
+      for (const record of this.map.values()) if (record.listed) listed.push(record);
+      this.order = listed.sort(byPriorityThenName).map((record) => record.uuid);
+    }
+    return this.order.map((uuid) => ({ ...this.map.get(uuid)! }));
   }
 }

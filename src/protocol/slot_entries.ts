@@ -41,7 +41,7 @@ export class SlotReader {
   entry(slot: unknown, maxChars = MAX_SNAPSHOT_TEXT_CHARS): SlotEntry {
     const summary = slotSummary(slot, this.items, Math.max(0, maxChars));
     if (summary === null) return EMPTY_ENTRY;
-    return Object.freeze({ summary: frozen(summary), key: this.keys.key(slot, false), chars: textChars(summary) });
+    return Object.freeze({ summary: frozen(summary), key: this.keys.key(slot), chars: textChars(summary) });
   }
 }
 

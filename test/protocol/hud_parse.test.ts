@@ -32,6 +32,7 @@ describe('parseHud', () => {
     [`坐标 1${' '.repeat(8000)}2 3`, null, [1, 2, 3]],
     [`${' '.repeat(65_536)}金币 1 坐标 1 2 3`, '1', [1, 2, 3]],
     ['金\u200b币 9', '9', null],
+    ['金币:\n\t 5', '5', null],
   ];
   for (const [input, coins, position] of cases) {
     it(JSON.stringify(input.length > 60 ? `${input.slice(0, 30)}…(${input.length})` : input), () => {

@@ -1,0 +1,54 @@
+// Server features speed: a 90-slot menu content packet with 10 lore lines per slot (decode,
+// summaries, keys and both snapshots published), one slot packet of that menu, and player-list
+// updates against 4,096 known players, each beside the schema decode alone of the same bytes.
+import { decode } from '../src/protocol/schema_decode.ts';
+import { ServerFeatures } from '../src/protocol/server_features.ts';
+import { ByteWriter } from '../src/protocol/proto.ts';
+import { ACTION, anonymous, COMPONENT, loreData, nameData, nbt, playerInfo, players, setSlot, textComponent, windowItems } from '../test/protocol/schema_fixtures.ts';
+import type { SlotSpec } from '../test/protocol/schema_fixtures.ts';
+import { figure, opsPerSecond, report } from './support.ts';
+
+const ROUND_MS = 1000;
+const WINDOW_ID = 3;
+const LORE_LINES = 10;
+
+function microseconds(fn: () => void): number {
+  return figure(1e6 / opsPerSecond(fn, ROUND_MS).ops);
+}
+
+/** A named item with 10 plain lore lines, about 280 bytes, so 90 of them make a content packet of about 25 KB. */
+function loredItem(i: number): SlotSpec {
+  const lore = Array.from({ length: LORE_LINES }, (_, line) => nbt.string(`Line ${line + 1}: ${i * 10 + line} coins`));
+  return { id: 1 + (i % 900), count: 1 + (i % 64), components: [[COMPONENT.custom_name, nameData(textComponent(`商品 ${i}`, 'gold'))], [COMPONENT.lore, loreData(lore)]] };
+}
+
+const clock = { now: () => Date.now(), monotonic: () => performance.now() };
+const timers = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
+let published = 0;
+const features = new ServerFeatures({
+  clock,
+  timers,
+  onMenu: (menu) => void (published += menu?.slots.length ?? 0),
+  onInventory: (inventory) => void (published += inventory.slots.length),
+  onPlayers: (list) => void (published += list.length),
+});
+features.openMenu(new ByteWriter().varint(WINDOW_ID).varint(5).raw(anonymous(textComponent('商店'))).build());
+
+const content = windowItems(WINDOW_ID, 1, Array.from({ length: 90 }, (_, i) => loredItem(i)));
+report({ name: 'menu_content_bytes', value: content.length, unit: 'B' });
+report({ name: 'menu_content_90_slots', value: microseconds(() => features.windowItems(content)), unit: 'µs', target: 2000 });
+report({ name: 'menu_content_decode_only', value: microseconds(() => decode('packet_window_items', content)), unit: 'µs', baseline: true });
+
+const slot = setSlot(WINDOW_ID, 2, 20, loredItem(20));
+report({ name: 'menu_slot_packet', value: microseconds(() => features.setSlot(slot)), unit: 'µs', target: 100 });
+report({ name: 'menu_slot_decode_only', value: microseconds(() => decode('packet_set_slot', slot)), unit: 'µs', baseline: true });
+
+const known = players(4096).map((p, i) => ({ ...p, listed: true, name: `Player_${i}` }));
+features.playerInfo(playerInfo(ACTION.add_player | ACTION.update_listed | ACTION.update_list_order | ACTION.update_display_name, known));
+const one = playerInfo(ACTION.update_latency, [{ ...known[7]!, latency: 99 }]);
+report({ name: 'player_list_one_update_4096_known', value: microseconds(() => features.playerInfo(one)), unit: 'µs', target: 5000 });
+report({ name: 'player_list_one_update_decode_only', value: microseconds(() => decode('packet_player_info', one)), unit: 'µs', baseline: true });
+const all = playerInfo(ACTION.update_latency, known);
+report({ name: 'player_list_4096_updates', value: microseconds(() => features.playerInfo(all)), unit: 'µs', target: 5000 });
+report({ name: 'player_list_4096_decode_only', value: microseconds(() => decode('packet_player_info', all)), unit: 'µs', baseline: true });
+if (published === 0) throw new Error('nothing was published');
