@@ -15,7 +15,7 @@ import { ShellWindow } from '../../src/shell/window_host.ts';
 import { DialogHost, type DialogHandle } from '../../src/shell/dialogs.ts';
 import { ManualClock, flushMicrotasks } from '../support/manual_clock.ts';
 import { FakeWindow } from '../support/fake_window.ts';
-import { buildTestPages, nextEvent } from '../support/browser.ts';
+import { buildTestPages, nextEvent, pressLater } from '../support/browser.ts';
 
 class ScriptedDialogs implements Dialogs {
   readonly boxes: MessageBoxOptions[] = [];
@@ -245,7 +245,7 @@ test('in Chromium, a page that never reports ready gets the box; "重试加载" 
   const opened = () => nextEvent<{ open: DialogHandle }, 'open'>({ on: (_n, fn) => host.onOpen(fn) }, 'open');
   const click = async (dialog: DialogHandle, index: number) => {
     await dialog.evaluate("new Promise((r) => { const t = setInterval(() => { if (document.querySelector('#buttons button')) { clearInterval(t); r(); } }, 5); })");
-    await dialog.evaluate(`document.querySelector('button[data-index="${index}"]').click()`);
+    await pressLater(dialog, `button[data-index="${index}"]`);
   };
 
   const first = await opened();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { reportStartupFailure, type StartupFailureDeps } from '../../src/core/startup_failure.ts';
 import { DialogHost, type DialogHandle } from '../../src/shell/dialogs.ts';
-import { buildTestPages, nextEvent } from '../support/browser.ts';
+import { buildTestPages, nextEvent, pressLater } from '../support/browser.ts';
 
 function failingStep(): Promise<never> {
   return Promise.reject(new Error('页面文件缺失：page_api.js'));
@@ -35,7 +35,7 @@ test('a throwing start-up step shows the start-up failure box through the dialog
   const shown = await dialog.evaluate("[document.title, document.querySelector('#message').textContent, [...document.querySelectorAll('#buttons button')].map((b) => b.textContent)]");
   assert.deepEqual(shown, ['启动失败', TEXT, ['退出']]);
   assert.deepEqual(record, ['log startup failed Error: 页面文件缺失：page_api.js', `print 启动失败\n${TEXT}`], 'the process waits for the box');
-  await dialog.evaluate("document.querySelector('#buttons button').click()");
+  await pressLater(dialog, '#buttons button');
   await done;
   assert.equal(record.at(-1), 'exit 1');
 });

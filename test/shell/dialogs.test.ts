@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { DialogHost, type DialogHandle } from '../../src/shell/dialogs.ts';
-import { buildTestPages, nextEvent, type BuiltPages } from '../support/browser.ts';
+import { buildTestPages, nextEvent, pressLater, type BuiltPages } from '../support/browser.ts';
 
 let pages: BuiltPages;
 let host: DialogHost;
@@ -46,7 +46,7 @@ test('a message box shows its texts and buttons and answers the button taken', a
     "[document.title, document.querySelector('#message').textContent, document.querySelector('#detail').textContent, [...document.querySelectorAll('#buttons button')].map((b) => b.textContent), document.activeElement.textContent]",
   );
   assert.deepEqual(shown, ['界面启动失败', '界面在 15 秒内未完成初始化', '账号和服务器数据未删除。', ['重试加载', '打开日志目录', '退出'], '重试加载']);
-  await dialog.evaluate("document.querySelector('button[data-index=\"1\"]').click()");
+  await pressLater(dialog, 'button[data-index="1"]');
   assert.deepEqual(await answer, { response: 1 });
 });
 

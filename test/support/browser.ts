@@ -67,3 +67,11 @@ export async function inspectPage(profileDir: string): Promise<{ browser: Browse
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { browser, page };
 }
+
+/**
+ * Clicks a button of a dialog page after the evaluation has answered: a button that closes the dialog
+ * (and may end its browser) would otherwise end the pipe before the click's own answer arrives.
+ */
+export async function pressLater(dialog: { evaluate(expression: string): Promise<unknown> }, selector: string): Promise<void> {
+  await dialog.evaluate(`setTimeout(() => document.querySelector(${JSON.stringify(selector)}).click(), 0)`);
+}
