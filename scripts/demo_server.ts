@@ -1,11 +1,11 @@
 // The demo game server: the test game server in offline mode, answering status queries and playing a
 // few of the target server's plugin lines (a notice, join and leave lines, a welcome line and a red packet
 // announcement with clickable parts, claim lines) and answers to the claim, welcome and balance commands;
-// its sidebar, action bar and shop menu come from demo_shop.
+// its sidebar, action bar and shop menu and its player list come from demo_features.
 import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/game_server.ts';
 import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
-import { answerShop, showDemoHud } from './demo_shop.ts';
+import { answerShop, showDemoHud, showDemoPlayers } from './demo_features.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
 
 /** Pause between two scripted lines of the demo server. */
@@ -101,6 +101,7 @@ const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promis
     },
     play.login(),
     async (connection) => {
+      showDemoPlayers(connection, username);
       showDemoHud(connection);
       await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username)]);
     },

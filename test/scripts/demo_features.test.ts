@@ -1,5 +1,6 @@
-// The demo server's sidebar, action bar and shop: coins and position in the page's runtime summary,
-// and the shop menu opened by the menu command, read and clicked by the protocol client.
+// The demo server's player list, sidebar, action bar and shop: coins and position in the page's
+// runtime summary, the players and the shop menu opened by the menu command, read and clicked by the
+// protocol client.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../src/core/handler_registry.ts';
@@ -7,14 +8,14 @@ import { MCClient } from '../../src/protocol/client.ts';
 import type { ClientEventArgs } from '../../src/protocol/client.ts';
 import type { MenuSnapshot } from '../../src/protocol/server_features.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from '../../scripts/demo_server.ts';
-import { SHOP_TITLE } from '../../scripts/demo_shop.ts';
+import { DEMO_PLAYERS, SHOP_TITLE } from '../../scripts/demo_features.ts';
 import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
 import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
 
 let page: PageUnderTest;
 
 before(async () => {
-  page = await PageUnderTest.open('demo-shop');
+  page = await PageUnderTest.open('demo-features');
 });
 after(() => page.close());
 
@@ -54,7 +55,11 @@ test('the menu command opens the six-row shop with lore, and a click on a ware i
     while (!check()) await new Promise<void>((resolve) => waiters.push(resolve));
   };
   await client.connect();
-  await until(() => client.state === 'play');
+  await until(() => client.getPlayers().length === 3);
+  assert.deepEqual(
+    client.getPlayers().map((p) => [p.name, p.displayName]),
+    [['Alice', '[管理] Alice'], ...[...DEMO_PLAYERS.slice(1), 'Steve_01'].map((name) => [name, name])],
+  );
   assert.equal(client.command('cd'), true);
   await until(() => menus.at(-1)?.status === 'ready');
   const shop = menus.at(-1)!;

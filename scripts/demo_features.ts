@@ -1,11 +1,11 @@
-// The demo server's screen elements and shop: a sidebar with the player's coins, an action bar with
-// the position (both reach the runtime summary), and a six-row shop menu with lore that the menu
-// command opens and whose clicks are answered.
+// The demo server's features: the online player list, a sidebar with the player's coins, an action
+// bar with the position (both reach the runtime summary), and a six-row shop menu with lore that
+// the menu command opens and whose clicks are answered.
 import type { PeerConnection, ReceivedPacket } from '../test/peers/game_server.ts';
 import { TO_CLIENT } from '../test/peers/game_steps.ts';
 import { HUD_PACKET, SIDEBAR, hudBody, sidebarLines } from '../test/peers/hud_steps.ts';
-import { MENU_TYPE, menuBody, menuContent, shopItem, type PeerItem } from '../test/peers/menu_steps.ts';
-import { out } from '../test/peers/wire.ts';
+import { EVERY_PLAYER_ACTION, MENU_TYPE, menuBody, menuContent, playerInfoBody, shopItem, type PeerItem } from '../test/peers/menu_steps.ts';
+import { out, peerOfflineUuid } from '../test/peers/wire.ts';
 
 /** Commands that open the demo shop; "cd" is the target server's menu command. */
 export const SHOP_COMMANDS: ReadonlySet<string> = new Set(['cd', 'shop', 'menu']);
@@ -50,6 +50,21 @@ function shopArea(): (PeerItem | null)[] {
   }
   area[CLOSE_SLOT] = shopItem(CLOSE_ID, '§c关闭菜单', ['点击返回']);
   return area;
+}
+
+/** The other players the demo server lists beside the player. */
+export const DEMO_PLAYERS = ['Alice', 'Bob_2'];
+
+/** Lists the player and the demo's other players, with display names and list orders. */
+export function showDemoPlayers(c: PeerConnection, username: string): void {
+  const players = [...DEMO_PLAYERS, username].map((name, i) => ({
+    uuid: peerOfflineUuid(name),
+    name,
+    latency: 20 + i * 15,
+    displayName: { text: name === 'Alice' ? `[管理] ${name}` : name, color: name === 'Alice' ? 'red' : 'white' },
+    priority: name === 'Alice' ? 10 : 0,
+  }));
+  c.send(TO_CLIENT.play.playerInfo, playerInfoBody(EVERY_PLAYER_ACTION, players));
 }
 
 /** Shows the sidebar and the action bar. */
