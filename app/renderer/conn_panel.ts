@@ -59,9 +59,15 @@ export class ConnPanel {
     el.exportPairing.addEventListener('click', () => void this.exportPairing());
   }
 
+  /** The target's name, shortened to the panel's width with the whole as its tooltip. */
+  private setHost(text: string): void {
+    setText(this.el.host, text);
+    this.el.host.title = text;
+  }
+
   setDetail(text: string): void {
     setText(this.el.detail, text);
-    // The line is cut to the panel's width; the whole text stays readable as its tooltip.
+    // The line wraps to two lines at most; the whole text stays readable as its tooltip.
     this.el.detail.title = text;
   }
 
@@ -79,7 +85,7 @@ export class ConnPanel {
     setVisible(el.exportPairing, bridgeMode);
     setDisabled(el.exportPairing, busy);
     const target = this.shownTarget();
-    if (target) setText(el.host, this.targetName(target));
+    if (target) this.setHost(this.targetName(target));
     else if (bridgeMode) this.showBridgeIdle();
     else this.showSelection();
     if (bridgeMode && state.connected && state.currentTarget) this.setDetail(`游戏桥接 · ${state.currentTarget.host}:${state.currentTarget.port}`);
@@ -104,7 +110,7 @@ export class ConnPanel {
 
   private showBridgeIdle(): void {
     const bridge = this.deps.state.bridgeState;
-    setText(this.el.host, '游戏客户端');
+    this.setHost('游戏客户端');
     let detail = '本地桥接未启动';
     if (bridge.detecting) detail = bridge.paired ? '已配对 · 等待同账号进服' : '检测本地游戏 · 最多 30 秒';
     else if (bridge.paired) detail = '已配对 · 游戏尚未连接服务器';
@@ -115,11 +121,11 @@ export class ConnPanel {
   private showSelection(): void {
     const entry = serverAt(this.deps.state.cfg, this.deps.state.selected);
     if (!entry) {
-      setText(this.el.host, '未选择服务器');
+      this.setHost('未选择服务器');
       this.setDetail('在左侧选择一台服务器');
       return;
     }
-    setText(this.el.host, serverLabel(entry));
+    this.setHost(serverLabel(entry));
   }
 
   private connectCaption(): string {

@@ -58,6 +58,8 @@ export class ServerList {
     dot.classList.toggle('on', this.deps.status.isOnline(entry));
     const text = make('div', 'server-text');
     text.append(make('div', 'server-name', serverLabel(entry)), make('div', 'server-address', `${entry.host}:${entry.port}`));
+    // A narrow window shortens the name and address; the whole of both stays readable on hover.
+    text.title = `${serverLabel(entry)}\n${entry.host}:${entry.port}`;
     const remove = make('button', 'server-delete', '×');
     remove.type = 'button';
     remove.title = '删除';

@@ -4,6 +4,7 @@ import type { Dispose } from './lifecycle.ts';
 import type { PingAnswer, Result } from './channels.ts';
 import type { HandlerRegistry } from './handler_registry.ts';
 import { errorMessage } from './errors.ts';
+import { networkFailureText } from './network_errors.ts';
 
 /** Time limit of a status query asked by the page. */
 export const PING_LIMIT_MS = 8000;
@@ -43,7 +44,7 @@ async function ping(deps: AppChannelDeps, payload: unknown): Promise<PingAnswer>
   try {
     return { ok: true, data: await deps.ping(target.host, target.port, PING_LIMIT_MS) };
   } catch (error) {
-    return { ok: false, error: errorMessage(error) };
+    return { ok: false, error: networkFailureText(error) };
   }
 }
 

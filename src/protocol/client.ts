@@ -28,6 +28,7 @@ import { ServerFeatures, type ClickAnswer, type InventorySnapshot, type MenuSnap
 import { ServerHud, type HudSnapshot } from './server_hud.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
+import { networkFailureLog, networkFailureText } from '../core/network_errors.ts';
 
 export { ChatSignatureState, LAST_SEEN_SLOTS } from './chat_signatures.ts';
 export type { ChatDetails, ChatKind } from './play_chat.ts';
@@ -790,10 +791,10 @@ export class MCClient {
 
   private onSocketError(error: Error): void {
     this.stopConnectTimer();
-    this.log(`[网络错误] ${error.message}`);
-    this.networkError = error.message;
+    this.log(`[网络错误] ${networkFailureLog(error)}`);
+    this.networkError = networkFailureText(error);
     if (this.pendingConnect) this.settleConnect(error);
-    else if (this.state !== 'closed') this.emitEvent('error', error.message);
+    else if (this.state !== 'closed') this.emitEvent('error', this.networkError);
   }
 
   private onSocketClose(): void {

@@ -27,6 +27,7 @@ import type {
 } from './session_state.ts';
 import { ATTENTION_CANCEL_TEXT, ATTENTION_EVENTS, CLEAR_CANCEL_TEXT, SESSION_TEXT, SUSPEND_TEXT, type AttentionEvent, type CancelCause } from './session_texts.ts';
 import { errorMessage } from '../core/errors.ts';
+import { networkFailureText } from '../core/network_errors.ts';
 
 /** Login and configuration must end in play within this time. */
 export const LOGIN_TIMEOUT_MS = 45_000;
@@ -249,7 +250,7 @@ export class SessionControl {
     } catch (error) {
       if (attempt.failure) return attempt.failure;
       if (state.connectionGeneration !== attempt.generation) return cancelled();
-      const message = errorMessage(error);
+      const message = networkFailureText(error);
       this.deps.log('error', SESSION_TEXT.connectFailed(message));
       if (state.currentClient === client) this.endSession();
       return { ok: false, error: message, retryable: isRetryableReason(message) };

@@ -210,7 +210,7 @@ test('a loss reaches the controller by its reason; a duplicate login in standalo
   }
 });
 
-test('a refused TCP connect logs "连接失败" and stops the controller of a first connect', async () => {
+test('a refused TCP connect logs "连接失败" in Chinese with the code kept in the network line, and stops the controller of a first connect', async () => {
   await withRig({}, async (rig) => {
     const { createServer } = await import('node:net');
     const closed = createServer();
@@ -219,7 +219,9 @@ test('a refused TCP connect logs "连接失败" and stops the controller of a fi
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const result = await connectByHand(rig.control, rig.target({ port }));
     assert.equal(result.ok, false);
-    assert.match(result.error!, /ECONNREFUSED/);
+    assert.equal(result.error, '服务器拒绝连接，可能未开启或端口不对');
+    // The log line keeps the system's code and address.
+    assert.ok(rig.logs.items.some(([, text]) => text === `[网络错误] ${result.error}（connect ECONNREFUSED 127.0.0.1:${port}）`));
     assert.equal(result.retryable, true);
     assert.ok(rig.logs.items.some(([level, text]) => level === 'error' && text === `连接失败：${result.error}`));
     assert.equal(rig.state.currentClient, null);
