@@ -1,12 +1,14 @@
 // Server features speed: a 90-slot menu content packet with 10 lore lines per slot (decode,
 // summaries, keys and both snapshots published), one slot packet of that menu, and player-list
-// updates against 4,096 known players, each beside the schema decode alone of the same bytes.
+// updates against 4,096 known players, each beside the schema decode alone of the same bytes; and a
+// hostile menu whose lore lines each render 2,048 characters from a few hundred bytes.
 import { decode } from '../src/protocol/schema_decode.ts';
 import { ServerFeatures } from '../src/protocol/server_features.ts';
 import { ByteWriter } from '../src/protocol/proto.ts';
 import { ACTION, anonymous, COMPONENT, loreData, nameData, nbt, playerInfo, players, setSlot, textComponent, windowItems } from '../test/protocol/schema_fixtures.ts';
 import type { SlotSpec } from '../test/protocol/schema_fixtures.ts';
-import { figure, opsPerSecond, report } from './support.ts';
+import type { Nbt } from '../test/protocol/schema_fixtures.ts';
+import { figure, median, opsPerSecond, report } from './support.ts';
 
 const ROUND_MS = 1000;
 const WINDOW_ID = 3;
@@ -51,4 +53,33 @@ report({ name: 'player_list_one_update_decode_only', value: microseconds(() => d
 const all = playerInfo(ACTION.update_latency, known);
 report({ name: 'player_list_4096_updates', value: microseconds(() => features.playerInfo(all)), unit: 'µs', target: 5000 });
 report({ name: 'player_list_4096_decode_only', value: microseconds(() => decode('packet_player_info', all)), unit: 'µs', baseline: true });
+/** A lore line of nested translation fallbacks, each repeating its argument four times. */
+function amplifyingLine(levels: number): Nbt {
+  let line: Nbt = nbt.string('xxxxxxxx');
+  for (let i = 0; i < levels; i++) {
+    line = nbt.compound({ translate: nbt.string('no.such.key'), fallback: nbt.string('%1$s%1$s%1$s%1$s'), with: nbt.list(line.tag, [line]) });
+  }
+  return line;
+}
+const HOSTILE_ITEMS = 100;
+const HOSTILE_ROUNDS = 5;
+const hostileItem: SlotSpec = {
+  id: 1,
+  count: 1,
+  components: [
+    [COMPONENT.custom_name, nameData(textComponent('x'))],
+    [COMPONENT.lore, loreData(new Array(24).fill(amplifyingLine(6)))],
+  ],
+};
+const hostile = windowItems(WINDOW_ID, 1, new Array(HOSTILE_ITEMS).fill(hostileItem));
+const timed = (fn: () => void): number => {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+};
+const hostileRuns = Array.from({ length: HOSTILE_ROUNDS }, () => timed(() => features.windowItems(hostile)));
+const decodeRuns = Array.from({ length: HOSTILE_ROUNDS }, () => timed(() => decode('packet_window_items', hostile)));
+report({ name: 'hostile_menu_content', value: figure(median(hostileRuns)), unit: 'ms', bytes: hostile.length, items: HOSTILE_ITEMS });
+report({ name: 'hostile_menu_decode_only', value: figure(median(decodeRuns)), unit: 'ms', baseline: true });
+report({ name: 'hostile_menu_slot_packet', value: microseconds(() => features.setSlot(setSlot(WINDOW_ID, 2, 5, null))), unit: 'µs' });
 if (published === 0) throw new Error('nothing was published');
