@@ -238,6 +238,7 @@ test('pruning removes old and excess files of the store only, never a foreign fi
     oldDay: join(root, 'chat', '2026-01-01.jsonl'),
     oldCache: join(root, 'cache', 'diagnostic-report-1.json'),
     oldTmp: join(root, 'cache', 'chat-diagnostics-last.json.tmp'),
+    oldOwnTmp: join(root, 'cache', 'chat-diagnostics-last.json.0123456789abcdef.tmp'),
     foreignInKind: join(root, 'chat', 'notes.txt'),
     foreignCache: join(root, 'cache', 'photo.png'),
     foreignTop: join(root, 'keep.jsonl'),
@@ -259,7 +260,7 @@ test('pruning removes old and excess files of the store only, never a foreign fi
   const left = (file: string) => existsSync(file);
   assert.deepEqual(
     Object.fromEntries(Object.entries(files).map(([name, file]) => [name, left(file)])),
-    { oldDay: false, oldCache: false, oldTmp: false, foreignInKind: true, foreignCache: true, foreignTop: true, fresh: true },
+    { oldDay: false, oldCache: false, oldTmp: false, oldOwnTmp: false, foreignInKind: true, foreignCache: true, foreignTop: true, fresh: true },
   );
   assert.ok(left(join(outside, '2026-01-01.jsonl')), 'a link is never followed');
 });
