@@ -81,11 +81,6 @@ export class ClickGate {
     menu.pendingTimedOut = false;
   }
 
-  /** Stops the timer; the gate stays usable. */
-  dispose(): void {
-    this.stopTimer();
-  }
-
   private ruleRefusal(menu: OpenMenu): string {
     if (menu.cursor.summary !== null) return CLICK_TEXT.cursorHeld;
     if (menu.pending !== null) return CLICK_TEXT.pending;

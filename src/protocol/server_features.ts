@@ -283,9 +283,4 @@ export class ServerFeatures implements FeatureReceiver {
     if (this.open) this.dismissMenu();
     else this.publishMenu();
   }
-
-  /** Stops the click timer; later packets still work. */
-  dispose(): void {
-    this.clicks.dispose();
-  }
 }

@@ -252,6 +252,11 @@ describe('menu clicks', () => {
     assert.deepEqual(r.click(5), { ok: false, error: CLICK_TEXT.pending });
     r.features.setSlot(setSlot(3, 8, 4, null));
     assert.deepEqual([r.menu().pending, r.menu().pendingTimedOut, r.menu().interactive], [null, false, true]);
+    r.clock.advance(300);
+    assert.equal(r.click(6).ok, true);
+    assert.equal(r.features.canClick(), false);
+    r.features.clearClick();
+    assert.deepEqual([r.features.canClick(), r.clock.pendingCount], [true, 0]);
   });
 
   it('an old timer never marks a later click on the same slot', () => {
