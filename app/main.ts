@@ -7,7 +7,7 @@ import { launchShell, RUN_AS_PLAIN_RUNTIME_VARIABLE, SHELL_NAME, type ShellAppli
 import { configureDataPath, isSelfTest } from '../src/core/data_path.ts';
 import { createStartupLog, STARTUP_LOG_NAME, type StartupLog } from '../src/core/startup_log.ts';
 import { seedReleaseData } from '../src/core/release_seed.ts';
-import { systemClock, systemTimers } from '../src/core/lifecycle.ts';
+import { systemClock, systemRandom, systemTimers } from '../src/core/lifecycle.ts';
 import { tokenCachePath } from '../src/auth/paths.ts';
 import { HandlerRegistry } from '../src/core/handler_registry.ts';
 import { EventQueue, eventRecordingEnabled } from '../src/core/event_queue.ts';
@@ -162,7 +162,17 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
-  const records = createRecords({ clock: systemClock, pushes, history: services.history });
+  const records = createRecords({
+    state,
+    clock: systemClock,
+    timers: systemTimers,
+    random: systemRandom,
+    dataDir,
+    pushes,
+    history: services.history,
+    log: (level, text) => pushes.pushLog(level, text),
+    onCoinsChanged: () => pushes.pushStatus({ players: session.control.onlineRoster(), runtimeSummary: session.control.runtimeSummary() }),
+  });
   attentionRevision = () => records.attention.revision;
   const session: SessionWiring = createSessionWiring({
     state,

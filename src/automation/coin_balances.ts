@@ -11,6 +11,8 @@ export { receipt } from './coin_receipt.ts';
 
 /** An answer must arrive within this time of its query. */
 export const QUERY_TIMEOUT_MS = 10_000;
+/** A query not written within this time counts as not sent. */
+export const SEND_DEADLINE_MS = 1000;
 /** Two queries are at least this far apart. */
 export const QUERY_SPACING_MS = 2000;
 export const OWN_REFRESH_MIN_MS = 7_200_000;
@@ -41,8 +43,8 @@ export type ManualAnswer = { ok: true } | { ok: false; reason: 'unavailable' | '
 export interface CoinClient {
   readonly state: string;
   readonly username: string;
-  /** Sends a command without its slash; true (or an outcome with `ok` true) when it went out. */
-  command(text: string, deadline?: number): unknown;
+  /** Sends a command without its slash; true (or an outcome with `ok` true) when it went out. A connection without it sends nothing. */
+  command?(text: string, deadline?: number): unknown;
 }
 
 export interface CoinConnectOptions {
@@ -127,6 +129,18 @@ export interface CoinColumns {
   ready: boolean;
 }
 
+/** The online roster the presence store answers: players with at least their names. */
+export interface RosterInput {
+  players: readonly { name: string }[];
+}
+
+export interface PlayerCoins {
+  coins: string | null;
+  coinStatus: CoinStatus;
+}
+
+export type CoinRoster<T extends RosterInput> = Omit<T, 'players'> & { players: (T['players'][number] & PlayerCoins)[]; coins: CoinColumns };
+
 const ENGLISH = new Intl.Collator('en');
 
 function sent(outcome: unknown): boolean {
@@ -209,7 +223,7 @@ export class CoinBalances {
   }
 
   /** Reads every chat line of the connection's client. */
-  handle(client: CoinClient, text: unknown, metadata: ReceiptMetadata = {}): void {
+  handle(client: unknown, text: unknown, metadata: ReceiptMetadata = {}): void {
     const conn = this.current(client);
     if (!conn) return;
     const line = receipt(text, metadata, conn.ownKey, this.deps.claimerOf);
@@ -244,7 +258,7 @@ export class CoinBalances {
     this.setTimer(conn, now);
   }
 
-  startManual(client: CoinClient): ManualAnswer {
+  startManual(client: CoinClient | null): ManualAnswer {
     const conn = this.current(client);
     if (!conn || !this.queriesAllowed(conn)) return { ok: false, reason: 'unavailable' };
     if (conn.pass) return { ok: false, reason: 'running' };
@@ -256,7 +270,7 @@ export class CoinBalances {
     return { ok: true };
   }
 
-  lookupPlayer(client: CoinClient, name: unknown): Promise<LookupAnswer> {
+  lookupPlayer(client: CoinClient | null, name: unknown): Promise<LookupAnswer> {
     const wanted = typeof name === 'string' ? name.trim() : '';
     if (!isPlayerName(wanted)) return Promise.resolve({ ok: false, reason: 'invalid' });
     const conn = this.current(client);
@@ -269,7 +283,7 @@ export class CoinBalances {
   }
 
   /** The online snapshot with coin columns; unchanged without a connection. */
-  roster<T extends { players: readonly { name: string }[] }>(online: T): T | (T & { coins: CoinColumns }) {
+  roster<T extends RosterInput>(online: T): T | CoinRoster<T> {
     const conn = this.connection;
     if (!conn) return online;
     const counts = { read: 0, missing: 0, pending: 0, waiting: 0 };
@@ -291,8 +305,8 @@ export class CoinBalances {
 
   // -------------------------------------------------------------------------------------------
 
-  private current(client: CoinClient): Connection | null {
-    return this.connection !== null && this.connection.client === client ? this.connection : null;
+  private current(client: unknown): Connection | null {
+    return client !== null && this.connection !== null && this.connection.client === client ? this.connection : null;
   }
 
   private queriesAllowed(conn: Connection): boolean {
@@ -464,7 +478,7 @@ export class CoinBalances {
     this.sync();
     let outcome: unknown;
     try {
-      outcome = await conn.client.command(balanceQuery(name), now + QUERY_SPACING_MS / 2);
+      outcome = await conn.client.command?.(balanceQuery(name), now + SEND_DEADLINE_MS);
     } catch {
       outcome = false;
     }

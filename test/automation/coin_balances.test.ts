@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { ManualClock, flushMicrotasks } from '../support/manual_clock.ts';
-import { CoinBalances, type CoinBalancesDeps, type CoinClient } from '../../src/automation/coin_balances.ts';
+import { CoinBalances, type CoinBalancesDeps, type CoinClient, type CoinRoster, type RosterInput } from '../../src/automation/coin_balances.ts';
 import { snapshotFile } from '../../src/automation/coin_snapshot.ts';
 
 const SERVER = 'mc.example.com:25565';
@@ -86,6 +86,13 @@ function tempFolder(t: { after(fn: () => void): void }): string {
 
 const players = (...names: string[]) => names.map((name) => ({ name }));
 
+/** The roster of these online players, with the coin columns a connection adds. */
+function rosterOf(coins: CoinBalances, names: string[]): CoinRoster<RosterInput> {
+  const roster = coins.roster({ players: players(...names) });
+  assert.ok('coins' in roster, 'a connection adds the coin columns');
+  return roster as CoinRoster<RosterInput>;
+}
+
 test('the own balance is asked 1 s after connecting, stored durably, and asked again 2 to 4 hours later', async (t) => {
   const folder = tempFolder(t);
   const h = harness(folder, { random: () => 0.5 });
@@ -124,7 +131,7 @@ test('a manual pass over 30 players, one silent, takes about a minute; the roste
     h.clock.advance(100);
     const last = h.client.commands.at(-1)!;
     const name = last.text.replace('gmp money info ', '');
-    const roster = h.coins.roster({ known: true, server: SERVER, players: players(...names) });
+    const roster = rosterOf(h.coins, names);
     const status = roster.players.find((player) => player.name === name)?.coinStatus;
     if (name !== 'Tester' && status === 'pending' && name !== 'P7') {
       h.answer(name, name === '__proto__' || name === 'constructor' ? '5' : String(100 + answered++));
@@ -134,7 +141,7 @@ test('a manual pass over 30 players, one silent, takes about a minute; the roste
   const spacing = h.client.commands.slice(2).map((entry, i) => entry.at - h.client.commands[i + 1]!.at);
   assert.ok(spacing.every((gap) => gap === 2000), `2 s apart: ${spacing.join(',')}`);
   h.clock.advance(10_000);
-  const roster = h.coins.roster({ known: true, server: SERVER, players: players(...names) });
+  const roster = rosterOf(h.coins, names);
   assert.equal(roster.players.find((player) => player.name === 'P7')!.coinStatus, 'missing');
   assert.deepEqual(
     { read: roster.coins.read, missing: roster.coins.missing, pending: roster.coins.pending, waiting: roster.coins.waiting, manual: roster.coins.manual },
@@ -197,7 +204,7 @@ test('a balance line without a pending query, or from player chat, changes nothi
   h.answer('Alice', '999');
   h.coins.handle(h.client, '玩家 Tester 的余额为 5 金币', { type: 'player', origin: 'player' });
   assert.equal(h.changes(), before);
-  assert.equal(h.coins.roster({ known: true, server: SERVER, players: players('Alice') }).players[0]!.coinStatus, 'waiting');
+  assert.equal(rosterOf(h.coins, ['Alice']).players[0]!.coinStatus, 'waiting');
   assert.equal(h.coins.ownAmount(h.client), null);
 });
 
@@ -242,7 +249,7 @@ test('a damaged snapshot is reported once, never overwritten, and holds queries 
   writeFileSync(file, JSON.stringify({ version: 3, players: [{ name: 'Alice', amount: '1', at: 5 }, { name: 'bad name', amount: '1', at: 5 }, { name: 'Bob', amount: '1,23', at: 5 }], attempts: { Carol: 7, 'no way': 1 } }));
   h.clock.advance(16_000);
   assert.deepEqual(h.client.queried(), ['Tester'], 'a mended file lets queries go on');
-  const roster = h.coins.roster({ known: true, server: SERVER, players: players('Alice', 'Bob', 'Carol') });
+  const roster = rosterOf(h.coins, ['Alice', 'Bob', 'Carol']);
   assert.deepEqual(roster.players.map((player) => player.coinStatus), ['read', 'waiting', 'missing']);
 });
 

@@ -2,13 +2,15 @@
 // get their chat category, session events and cancelled traces reach the attention feed and the history.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join as joinScenario, play } from '../peers/game_steps.ts';
+import { join as joinScenario, play, type Step } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
-import { handOver, RECORD_LINES, sendSystemLine } from '../peers/records_lines.ts';
+import { answerBalances, handOver, RECORD_LINES, sendSystemLine } from '../peers/records_lines.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
 import type { Records } from '../../app/records_wiring.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
+import { pushRoster } from '../../src/session/standalone_events.ts';
+import type { CoinRoster, RosterInput } from '../../src/automation/coin_balances.ts';
 
 interface Setup {
   rig: Rig;
@@ -17,10 +19,10 @@ interface Setup {
   peer: Promise<PeerConnection>;
 }
 
-async function setup(t: { after(fn: () => Promise<void>): void }): Promise<Setup> {
+async function setup(t: { after(fn: () => Promise<void>): void }, playSteps: Step[] = []): Promise<Setup> {
   let handOverPeer: (c: PeerConnection) => void = () => undefined;
   const peer = new Promise<PeerConnection>((resolve) => (handOverPeer = resolve));
-  const rig = await sessionRig({ scenario: joinScenario({}, [play.login(), handOver(handOverPeer)]) });
+  const rig = await sessionRig({ scenario: joinScenario({}, [play.login(), ...playSteps, handOver(handOverPeer)]) });
   t.after(() => rig.dispose());
   return { rig, records: rig.records, chat: rig.chats, peer };
 }
@@ -73,4 +75,38 @@ test('join and leave lines keep the online list and are filed under "presence"; 
     ['disconnect', '连接中断', ''],
     ['action', 'claim-1', 'unconfirmed'],
   ]);
+});
+
+test('a coin scan asks 30 listed players 2 s apart over the real connection; one never answers; the ranking is exact', async (t) => {
+  const names = ['__proto__', 'constructor', ...Array.from({ length: 28 }, (_, i) => `Player_${i}`)];
+  const amounts = new Map<string, string | null>(names.map((name, i) => [name.toLowerCase(), i === 5 ? null : `${i % 3 === 0 ? '1,000' : String(i)}.5`]));
+  amounts.set('tester', '99,999,999,999,999,999,999.12345678');
+  const queries = new Recorder<string>();
+  const { rig, records, chat, peer } = await setup(t, [answerBalances(amounts, (name) => queries.add(name))]);
+  void peer;
+  const mark = rig.statuses.mark;
+  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  // The coin session starts once the saved accounts were read.
+  await rig.statuses.next((fragment) => (fragment.players as { coins?: unknown } | undefined)?.coins !== undefined, mark);
+  rig.clock.advance(1000);
+  await queries.next((name) => name === 'Tester');
+  await chat.next((record) => record.text.startsWith('玩家 Tester'));
+  assert.equal(records.coins.ownAmount(rig.state.currentClient!), '99,999,999,999,999,999,999.12345678');
+
+  records.presence.updatePlayers(names.map((name) => ({ name })));
+  pushRoster(rig.control, rig.state.currentClient!);
+  assert.deepEqual(records.coins.startManual(rig.state.currentClient as never), { ok: true });
+  for (let asked = 1; asked <= names.length; asked++) {
+    rig.clock.advance(2000);
+    const name = await queries.next(() => true, asked);
+    if (amounts.get(name.toLowerCase()) !== null) await chat.next((record) => record.text.startsWith(`玩家 ${name} `));
+  }
+  rig.clock.advance(10_000);
+  const roster = rig.control.onlineRoster() as CoinRoster<RosterInput>;
+  assert.deepEqual([roster.coins.read, roster.coins.missing, roster.coins.pending, roster.coins.waiting, roster.coins.manual], [29, 1, 0, 0, false]);
+  assert.equal(roster.players.find((player) => player.name === 'Player_3')!.coinStatus, 'missing');
+  assert.deepEqual(new Set(queries.items.slice(1)).size, 30, 'each player asked once');
+  assert.deepEqual(roster.coins.ranking.slice(0, 3).map((entry) => entry.name), ['__proto__', 'Player_1', 'Player_10']);
+  assert.deepEqual(roster.coins.ranking.slice(0, 3).map((entry) => entry.amount), ['1,000.5', '1,000.5', '1,000.5']);
 });

@@ -75,13 +75,17 @@ test('the greeting and commands go out 1500 ms after a first join and never afte
   await withRig({ profile: GREETING, config: { reconnect: { enabled: true, delaySeconds: 5, maxAttempts: 3 } } }, async (rig) => {
     const first = await connectToPlay(rig);
     const client = rig.clients[0]!;
+    // The coin module asks the own balance 1 s after the join, once it has connected; nothing else goes out before 1500 ms.
+    await rig.statuses.next((f) => (f.players as { coins?: unknown } | undefined)?.coins !== undefined);
+    rig.clock.advance(1000);
+    await first.seen('chat_command', (p) => p.params.command === 'gmp money info Tester');
     const sentBefore = client.stats.sent;
-    rig.clock.advance(1499);
-    assert.equal(client.stats.sent, sentBefore, 'nothing is sent before 1500 ms');
+    rig.clock.advance(499);
+    assert.equal(client.stats.sent, sentBefore, 'nothing else is sent before 1500 ms');
     rig.clock.advance(1);
     await first.seen('settings', (p) => p.state === 'play');
     assert.deepEqual(chatSent(first), ['大家好']);
-    assert.deepEqual(commandsSent(first), ['spawn', 'home base']);
+    assert.deepEqual(commandsSent(first), ['gmp money info Tester', 'spawn', 'home base']);
 
     // The server drops the player; the controller reconnects after 5 s and the new join stays quiet.
     const second = rig.server.nextConnection();
@@ -354,6 +358,7 @@ test('a takeover join sends only the hand-off lines, 800 ms apart; a "/clear" li
       assert.deepEqual(await rig.control.connectStandalone(rig.target(), true), { ok: true });
       await rig.statuses.next(inPlay, mark);
       const peer = await arrived;
+      await rig.statuses.next((f) => (f.players as { coins?: unknown } | undefined)?.coins !== undefined, mark);
       const logMark = rig.logs.mark;
       rig.clock.advance(1500);
       await peer.seen('chat_message');
@@ -361,11 +366,11 @@ test('a takeover join sends only the hand-off lines, 800 ms apart; a "/clear" li
       assert.equal(rig.logs.since(logMark).filter(([, text]) => text.startsWith('[独立接管]')).length, 1, 'the second line waits 800 ms');
       rig.clock.advance(1);
       rig.clock.advance(800);
-      await peer.seen('chat_command');
+      await peer.seen('chat_command', (p) => p.params.command === 'home base');
       const handoffLogs = rig.logs.since(logMark).filter(([, text]) => !text.startsWith('[') || text.startsWith('[独立接管]'));
       assert.deepEqual(handoffLogs, logs);
       assert.deepEqual(chatSent(peer), ['我回来了'], 'no greeting on a takeover');
-      assert.deepEqual(commandsSent(peer), ['home base']);
+      assert.deepEqual(commandsSent(peer), ['gmp money info Tester', 'home base'], 'the own balance query 1 s after the join, then the hand-off');
       assert.equal(rig.state.takeoverContext.handoffSent, true);
     });
   }

@@ -109,6 +109,8 @@ export interface RigOptions {
   localClear?: LocalClear;
   /** Sees every options record a client is made with. */
   onClientOptions?: (options: MCClientOptions) => void;
+  /** The random source of the records (coin query spacing); 0 by default. */
+  random?: () => number;
 }
 
 export interface Rig {
@@ -164,7 +166,18 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
   });
   const history = new HistoryStore({ root: join(folder, 'records'), clock, timers: clock });
   const chatActions = new ChatActions();
-  const records = createRecords({ clock, pushes: { scheduleAttentionPush: () => undefined }, history });
+  const records = createRecords({
+    state,
+    clock,
+    timers: clock,
+    random: options.random ?? (() => 0),
+    dataDir: folder,
+    pushes: { scheduleAttentionPush: () => undefined },
+    history,
+    log,
+    // Session control is made below; the coin module changes only during a session.
+    onCoinsChanged: () => pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
+  });
   const clients: StandaloneClient[] = [];
   const backEnd: SessionBackEnd = createSessionBackEnd({
     state,

@@ -2,7 +2,7 @@
 // real: its channels and chat commands on the page's registry, its pushes to the page, the real protocol
 // client, with the Microsoft login of the saved account already renewed.
 import { join as joinPath } from 'node:path';
-import { systemClock, systemTimers } from '../../../src/core/lifecycle.ts';
+import { systemClock, systemRandom, systemTimers } from '../../../src/core/lifecycle.ts';
 import type { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { EventQueue } from '../../../src/core/event_queue.ts';
 import { Pushes } from '../../../src/core/pushes.ts';
@@ -65,7 +65,17 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     },
     openLink: () => false,
     appVersion: '0.1.0-test',
-    records: createRecords({ clock: systemClock, pushes, history }),
+    records: createRecords({
+      state,
+      clock: systemClock,
+      timers: systemTimers,
+      random: systemRandom,
+      dataDir: folder,
+      pushes,
+      history,
+      log,
+      onCoinsChanged: () => pushes.pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
+    }),
   });
   registerSessionBackEndChannels(registry, backEnd, async () => ({ ok: true }));
   registry.handle('account:peek', () => ({ ok: true, active: { name: STEVE.name, uuid: STEVE.id }, ...saved }));
