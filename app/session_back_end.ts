@@ -16,7 +16,7 @@ import { SessionControl, type SavedAccounts, type SessionControlDeps } from '../
 import { registerSessionChannels } from '../src/session/session_channels.ts';
 import { ChatIntake, type ChatObserver, type ChatReaction, type ChatRecord } from '../src/session/chat_intake.ts';
 import { ChatCommands, type LocalClear } from '../src/session/chat_commands.ts';
-import { reconnectPolicyEffect, respawnEffect, runSaveEffects, type SaveEffect } from '../src/session/save_effects.ts';
+import { pausedActionsEffect, reconnectPolicyEffect, respawnEffect, runSaveEffects, type SaveEffect } from '../src/session/save_effects.ts';
 import type { SessionPlaces } from '../src/session/session_places.ts';
 import type { SessionState, StandaloneClient } from '../src/session/session_state.ts';
 import { pushRoster } from '../src/session/standalone_events.ts';
@@ -52,7 +52,7 @@ export interface SessionBackEndInputs {
   openLink: LinkOpener;
   appVersion: string;
   /** The session's records: their places in session control, the presence test and their chat observers. */
-  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers'>;
+  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention'>;
   /** Makes the protocol client of one attempt; by default the real client on this clock and these timers. */
   makeClient?: (options: MCClientOptions) => StandaloneClient;
   /** Sees every change of the reconnect controller after it was reported. */
@@ -91,9 +91,13 @@ function chatReactions(): ChatReaction[] {
 }
 
 /** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
-function saveEffects(state: BackEndState, control: SessionControl, reconnect: ReconnectController, output: BackEndOutput): SaveEffect[] {
+function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController): SaveEffect[] {
+  const { state, output, records } = inputs;
   return [
     respawnEffect(state),
+    { name: '同步金币采集', apply: () => records.coins.sync() },
+    pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
+    { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
   ];
 }
@@ -161,7 +165,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     appVersion: inputs.appVersion,
     places: { ...records.places, ...inputs.places },
   });
-  const effects = saveEffects(state, control, reconnect, output);
+  const effects = saveEffects(inputs, control, reconnect);
   return {
     control,
     reconnect,

@@ -61,3 +61,22 @@ export function reconnectPolicyEffect(deps: ReconnectPolicyDeps): SaveEffect {
     },
   };
 }
+
+/** Why the session's waiting actions end when automation is paused: those already sent stay unknown. */
+export const PAUSED_CANCEL_TEXT = '自动化已暂停；已提交动作的结果仍未知';
+
+export interface PausedActionsDeps {
+  attention: { cancel(session: string, reason: string): void };
+  /** The current chat session. */
+  session(): string;
+}
+
+/** Automation paused by the save: the attention feed ends the session's waiting actions. */
+export function pausedActionsEffect(deps: PausedActionsDeps): SaveEffect {
+  return {
+    name: '结束暂停前的动作',
+    apply: ({ after }) => {
+      if (after.automation?.paused === true) deps.attention.cancel(deps.session(), PAUSED_CANCEL_TEXT);
+    },
+  };
+}

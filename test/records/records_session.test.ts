@@ -11,6 +11,7 @@ import type { Records } from '../../app/records_wiring.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
 import { pushRoster } from '../../src/session/standalone_events.ts';
 import type { CoinRoster, RosterInput } from '../../src/automation/coin_balances.ts';
+import { AttentionChannels } from '../../src/records/attention_channels.ts';
 
 interface Setup {
   rig: Rig;
@@ -109,4 +110,37 @@ test('a coin scan asks 30 listed players 2 s apart over the real connection; one
   assert.deepEqual(new Set(queries.items.slice(1)).size, 30, 'each player asked once');
   assert.deepEqual(roster.coins.ranking.slice(0, 3).map((entry) => entry.name), ['__proto__', 'Player_1', 'Player_10']);
   assert.deepEqual(roster.coins.ranking.slice(0, 3).map((entry) => entry.amount), ['1,000.5', '1,000.5', '1,000.5']);
+});
+
+test('pausing through "attention:pause" saves the setting, ends the session\'s waiting actions and stops the coin queries', async (t) => {
+  const { rig, records } = await setup(t);
+  const mark = rig.statuses.mark;
+  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  await rig.statuses.next((fragment) => (fragment.players as { coins?: unknown } | undefined)?.coins !== undefined, mark);
+  const session = rig.chatActions.session;
+  records.trace('红包')({ traceId: 'waiting', status: 'scheduled', session, serverKey: rig.state.profileKey });
+  records.trace('红包')({ traceId: 'sent', status: 'sent', session, serverKey: rig.state.profileKey });
+  const channels = new AttentionChannels({
+    attention: records.attention,
+    profileKey: () => rig.state.profileKey,
+    settings: () => rig.state.activeConfig,
+    connected: () => true,
+    suspended: () => false,
+    bridgeMode: () => false,
+    windowUnfocused: () => false,
+    scheduleAttentionPush: () => undefined,
+    getConfig: () => rig.config.getConfig(),
+    saveConfig: (config) => rig.config.saveConfigRequest(config),
+    readChat: (query) => rig.history.readAsync('chat', query),
+  });
+  assert.equal((channels.pause(undefined) as { ok: boolean }).ok, true);
+  assert.equal(channels.availability().paused, true);
+  const byId = new Map(records.attention.snapshot().actions.map((action) => [action.id, [action.status, action.detail]]));
+  assert.deepEqual(byId.get('waiting'), ['cancelled', '自动化已暂停；已提交动作的结果仍未知']);
+  assert.deepEqual(byId.get('sent'), ['unconfirmed', '自动化已暂停；已提交动作的结果仍未知']);
+  const roster = rig.control.onlineRoster() as CoinRoster<RosterInput>;
+  assert.equal(roster.coins.ready, false, 'no balance query while paused');
+  assert.equal((channels.pause({ paused: false }) as { ok: boolean }).ok, true);
+  assert.equal((rig.control.onlineRoster() as CoinRoster<RosterInput>).coins.ready, true);
 });

@@ -128,6 +128,7 @@ export interface Rig {
   chats: Recorder<ChatRecord>;
   chatActions: ChatActions;
   history: HistoryStore;
+  config: ConfigService;
   records: Records;
   backEnd: SessionBackEnd;
   clients: StandaloneClient[];
@@ -225,6 +226,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     chats,
     chatActions,
     history,
+    config,
     records,
     backEnd,
     clients,
