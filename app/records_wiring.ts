@@ -11,7 +11,8 @@ import { AttentionChannels } from '../src/records/attention_channels.ts';
 import { parsePresence, PresenceStore } from '../src/records/presence.ts';
 import { CoinBalances, type CoinClient } from '../src/automation/coin_balances.ts';
 import { collectCoins, COIN_TEXT, lookupCoins } from '../src/automation/coin_channels.ts';
-import type { ChatObserver } from '../src/session/chat_intake.ts';
+import type { ChatMonitor, ChatObserver } from '../src/session/chat_intake.ts';
+import { incomingPlayerMessage, relatedMonitoredPlayers } from '../src/records/chat_monitor.ts';
 import type { SessionConnection } from '../src/session/session_state.ts';
 import type { AttentionPlace, CoinBalancesPlace, PresencePlace } from '../src/session/session_places.ts';
 import type { AppState } from './app_state.ts';
@@ -46,6 +47,8 @@ export interface Records {
   presence: PresenceStore;
   coins: CoinBalances;
   places: { attention: AttentionPlace; presence: PresencePlace; coins: CoinBalancesPlace };
+  /** Private messages, teleport requests and lines about watched players, for the log. */
+  monitor: ChatMonitor;
   /** Whether a line is a join or leave notice for its type (its chat category is "presence"). */
   isPresenceLine(text: string, type: string): boolean;
   /** The observers of every chat line, in their order; `pushRoster` pushes the online roster after a join or leave. */
@@ -86,6 +89,7 @@ export function createRecords(options: RecordsOptions): Records {
     presence,
     coins,
     places,
+    monitor: { incomingPlayerMessage, relatedMonitoredPlayers },
     isPresenceLine: (text, type) => parsePresence(text, type) !== null,
     chatObservers: (pushRoster) => [
       { name: '金币余额', read: (line) => coins.handle(line.client, line.text, line.metadata) },

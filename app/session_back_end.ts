@@ -52,7 +52,7 @@ export interface SessionBackEndInputs {
   openLink: LinkOpener;
   appVersion: string;
   /** The session's records: their places in session control, the presence test and their chat observers. */
-  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention'>;
+  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention' | 'monitor'>;
   /** Makes the protocol client of one attempt; by default the real client on this clock and these timers. */
   makeClient?: (options: MCClientOptions) => StandaloneClient;
   /** Sees every change of the reconnect controller after it was reported. */
@@ -114,6 +114,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     automationAllowed: () => automationAllowed(state),
     monitoredPlayers: () => state.activeConfig?.monitoredPlayers,
     isPresenceLine: (text, type) => records.isPresenceLine(text, type),
+    monitor: records.monitor,
     // Session control is made below; the observers reach it only when a line arrives.
     observers: chatObservers(records, () => control),
     reactions: chatReactions(),

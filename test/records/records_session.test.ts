@@ -50,6 +50,9 @@ test('join and leave lines keep the online list and are filed under "presence"; 
       [RECORD_LINES.sleep, 'system'],
     ],
   );
+  sendSystemLine(server, RECORD_LINES.privateMessage);
+  await chat.next((record) => record.text === RECORD_LINES.privateMessage);
+  assert.deepEqual(rig.logs.items.filter(([level]) => level === 'chat'), [['chat', '[私信] Alex: 你好']]);
   const online = records.presence.getOnline();
   assert.deepEqual(online.players.map((player) => [player.name, player.startKnown]), [['Alice', true], ['__proto__', true], ['constructor', true]]);
   const roster = rig.statuses.since(mark).filter((fragment) => fragment.players !== undefined).at(-1)!.players as { players: { name: string }[] };
