@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPages } from './page_build.mjs';
 import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
+import { DEMO_AUTOMATION } from './demo_records.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   await buildPages(pagesDir, { icons: true });
   const server = await startDemoServer();
   const login = await LoginServices.start();
-  writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify({ servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] }, null, 2)}\n`);
+  writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify({ servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }], automation: DEMO_AUTOMATION }, null, 2)}\n`);
 
   console.log(`演示服务器：127.0.0.1:${server.port}（离线模式，本机）`);
   console.log(`演示登录服务：${login.base}（代替微软账号服务，本机）`);

@@ -7,6 +7,7 @@ import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../t
 import { out, type NbtValue } from '../test/peers/wire.ts';
 import { answerShop, showDemoHud, showDemoPlayers } from './demo_features.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
+import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -33,6 +34,7 @@ const LINES: NbtValue[] = [
   { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: '玩家 Alice 发送了一个 拼手气红包，' }, click('[点击领取]', '/hongbao claim demo-1', 'yellow')] },
   { text: '【红包】Bob_2 领取了 Alice 发送的拼手气红包，金额：12 金币' },
   { text: '[-] Bob_2', color: 'gray' },
+  ...RECORD_DEMO_LINES,
 ];
 
 /** The demo's answer to a command the client sent, or none. */
@@ -40,7 +42,7 @@ function commandAnswer(command: string, username: string): NbtValue | null {
   const [name, ...rest] = command.trim().split(/\s+/);
   if (name === 'hongbao') return { text: '【红包】你成功领取了 Alice 的红包，获得 36 金币，当前余额：1,036', color: 'yellow' };
   if (name === 'welcome') return { text: `[欢迎] ${username} 欢迎了 ${rest.join(' ') || '新玩家'}`, color: 'aqua' };
-  if (name === 'gmp' && rest[0] === 'money' && rest[1] === 'info') return { text: `玩家 ${rest[2] ?? username} 的余额为 1,234.5 金币` };
+  if (name === 'gmp' && rest[0] === 'money' && rest[1] === 'info') return balanceAnswer(rest[2] ?? username);
   if (name === 'money' || name === 'balance') return { text: `你的余额：1,000 金币` };
   return { text: `未知命令：/${command}`, color: 'red' };
 }

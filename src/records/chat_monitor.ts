@@ -63,14 +63,22 @@ export function visibleAliases(player: unknown): string[] {
 }
 
 /** Watched names by their cleaned, trimmed, lower-cased form, first spelling kept. */
-function watchedNames(watched: readonly unknown[]): Map<string, string> {
-  const names = new Map<string, string>();
+type WatchedNames = Map<string, string>;
+
+/** The setting's list stays the same object until the configuration is read again, so its normal form is kept. */
+const normalised = new WeakMap<readonly unknown[], WatchedNames>();
+
+function watchedNames(watched: readonly unknown[]): WatchedNames {
+  const known = normalised.get(watched);
+  if (known) return known;
+  const names: WatchedNames = new Map();
   for (const entry of watched) {
     if (typeof entry !== 'string') continue;
     const name = cleanText(entry).trim();
     const key = name.toLowerCase();
     if (key !== '' && !names.has(key)) names.set(key, name);
   }
+  normalised.set(watched, names);
   return names;
 }
 

@@ -45,7 +45,7 @@ test('connected to the demo server the page shows its lines, and a clicked claim
   assert.ok(lines.includes('【红包】玩家 Alice 发送了一个 拼手气红包，[点击领取]'), JSON.stringify(lines));
 
   await page.run("[...document.querySelectorAll('#chatView button')].find((b) => b.textContent === '[点击领取]' && !b.disabled).click()");
-  const claim = await peer.seen('chat_command');
+  const claim = await peer.seen('chat_command', (packet) => String(packet.params.command).startsWith('hongbao'));
   assert.equal(claim.params.command, 'hongbao claim demo-1');
   await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('你成功领取了 Alice 的红包'))");
   await page.click('#connectBtn');
