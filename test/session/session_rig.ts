@@ -128,7 +128,6 @@ export interface Rig {
   chats: Recorder<ChatRecord>;
   chatActions: ChatActions;
   history: HistoryStore;
-  config: ConfigService;
   records: Records;
   backEnd: SessionBackEnd;
   clients: StandaloneClient[];
@@ -226,7 +225,6 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     chats,
     chatActions,
     history,
-    config,
     records,
     backEnd,
     clients,
