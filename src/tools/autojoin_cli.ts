@@ -1,6 +1,8 @@
 // Entry of the console join tool (`npm run join`; bundled as dist/autojoin.js).
 import { systemClock, systemTimers } from '../core/lifecycle.ts';
+import { errorMessage } from '../core/errors.ts';
 import { runJoinTool } from './autojoin.ts';
+import { stripControls } from './console_text.ts';
 import { ToolTerminal } from './terminal.ts';
 import { toolFolder } from './tool_folder.ts';
 
@@ -12,13 +14,20 @@ const terminal = new ToolTerminal({
     return () => process.off('SIGINT', fn);
   },
 });
-const code = await runJoinTool({
-  folder: toolFolder(import.meta.url, process.env),
-  args: process.argv.slice(2),
-  terminal,
-  clock: systemClock,
-  timers: systemTimers,
-});
-terminal.close();
+let code = 1;
+try {
+  code = await runJoinTool({
+    folder: toolFolder(import.meta.url, process.env),
+    args: process.argv.slice(2),
+    terminal,
+    clock: systemClock,
+    timers: systemTimers,
+  });
+} catch (error) {
+  process.stdout.write(`\n登录器出错：${stripControls(errorMessage(error))}\n`);
+} finally {
+  // Gives the terminal back in the mode it had.
+  terminal.close();
+}
 // Standard input keeps the process alive; everything the tool started has been closed.
 process.exit(code);

@@ -103,7 +103,7 @@ test('from the menu: typed lines reach the server, "/clear" stays local, the sta
   assert.equal(connection.packets('chat_command').filter((p) => p.params.command === 'clear').length, 0);
 });
 
-test('--config with reconnect: a kick is followed by a new session after the delay; Ctrl+C then ends the tool', async () => {
+test('--config with reconnect: a kick is followed by a new session after the delay; an interrupt signal then ends the tool', async () => {
   const server = await gameServer(join({}, [play.kick({ text: '被管理员踢出' })]));
   const tool = run(folderFor(server.port, { reconnect: true, reconnectDelaySec: 1 }), ['--config']);
   await tool.waitFor('[被踢出] 被管理员踢出');
@@ -111,9 +111,10 @@ test('--config with reconnect: a kick is followed by a new session after the del
   await tool.waitFor('1 秒后重连（按 Ctrl+C 退出）');
   await tool.waitFor('尝试重连...');
   await tool.waitFor(JOINED, 2);
-  tool.type(KEY.ctrlC);
+  tool.signal('SIGINT');
   assert.equal(await tool.exited, 0);
   assert.equal(server.connections.length, 2);
+  await server.connections[1]!.closed;
   assert.ok(!tool.text.includes('尝试重连...', tool.text.indexOf('结束连接...')));
 });
 

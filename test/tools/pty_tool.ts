@@ -1,5 +1,6 @@
 // Runs a console tool in a real pseudo-terminal (util-linux `script`), types into it like a user and
 // waits for what it prints. The tool's folder (config.json, logs) is a fresh temporary folder.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
@@ -11,9 +12,18 @@ import { Screen } from './screen.ts';
 const ROOT = resolve(import.meta.dirname, '../..');
 const ENTRIES = { join: 'src/tools/autojoin_cli.ts', status: 'src/tools/status_cli.ts' } as const;
 
+/** A tool still running after this long is taken to hang. */
+const HANG_LIMIT_MS = 60_000;
+
 export const KEY = { enter: '\r', ctrlC: '\u0003' } as const;
 
 const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** Every process below `pid` (Linux). */
+function descendants(pid: number): number[] {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
 
 /** A loopback port nothing listens on. */
 export async function closedPort(): Promise<number> {
@@ -53,7 +63,11 @@ export class PtyTool {
   private exitCode: number | null = null;
   private readonly answered = new Map<string, number>();
 
-  constructor(tool: keyof typeof ENTRIES, folder: { readonly path: string }, args: string[] = []) {
+  constructor(
+    private readonly tool: keyof typeof ENTRIES,
+    folder: { readonly path: string },
+    args: string[] = [],
+  ) {
     const command = [process.execPath, '--import', 'tsx', ENTRIES[tool], ...args].map(quote).join(' ');
     this.child = spawn('script', ['-qfec', command, '/dev/null'], {
       cwd: ROOT,
@@ -68,6 +82,9 @@ export class PtyTool {
     };
     this.child.stdout!.on('data', take);
     this.child.stderr!.on('data', take);
+    // A safety net, not a wait: a tool that hangs is ended, so the waiting test fails with its screen.
+    const limit = setTimeout(() => this.kill(), HANG_LIMIT_MS).unref();
+    this.child.on('close', () => clearTimeout(limit));
     this.exited = new Promise((resolveExit) => {
       this.child.on('close', (code) => {
         this.exitCode = code ?? -1;
@@ -109,6 +126,17 @@ export class PtyTool {
     this.answered.set(prompt, times);
     await this.waitFor(prompt, times);
     this.type(text + KEY.enter);
+  }
+
+  /** Sends a signal to the tool's own process, which the terminal program runs under a shell. */
+  signal(name: NodeJS.Signals): void {
+    const entry = ENTRIES[this.tool];
+    // The shell's command line names the entry as well; the tool is the deepest process that does.
+    const pid = descendants(this.child.pid!)
+      .filter((candidate) => readFileSync(`/proc/${candidate}/cmdline`, 'utf8').includes(entry))
+      .at(-1);
+    assert.ok(pid !== undefined, 'the tool process is running');
+    process.kill(pid, name);
   }
 
   type(keys: string): void {
