@@ -47,8 +47,9 @@ function reachable(server: ToolServer, summary: StatusSummary): Piece[][] {
   const lines: Piece[][] = [
     title(server, ['●', 'green'], summary.address),
     ['   ', ...bar(summary), `${countText(summary.online)}/${countText(summary.max)} 人  `, `${summary.latency}ms  `, protocol],
-    ['   ', [summary.motdLines[0] ?? '', 'dim']],
   ];
+  const motd = summary.motdLines[0] ?? '';
+  if (motd !== '') lines.push(['   ', [motd, 'dim']]);
   if (summary.sample.length > 0) lines.push(['   在线玩家：', summary.sample.slice(0, OVERVIEW_SAMPLE_NAMES).join(', ')]);
   return lines;
 }
