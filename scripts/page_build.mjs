@@ -1,7 +1,7 @@
 // Bundles what runs in the browser: the page API script, the window's page and the built-in dialog page.
 // Used by the build and by the browser tests, which build into a temporary folder.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +9,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Back-end modules loaded by the page before its own script. */
 const PAGE_MODULES = [{ entry: 'src/records/chat_filter.ts', file: 'chat_filter.js', globalName: 'McChatFilter' }];
+
+/** The product version the page shows, from the package. */
+const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
 
 const browserBundle = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', logLevel: 'warning' };
 
@@ -22,7 +25,7 @@ export async function buildPages(outDir, { icons = true, sourcemap = false } = {
   await Promise.all([
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'app/page_api.ts')], outfile: join(outDir, 'page_api.js') }),
     // A module, so the page can wait at its top for the page API.
-    build({ ...browserBundle, format: 'esm', sourcemap, entryPoints: [join(root, 'app/renderer/renderer.ts')], outfile: join(outDir, 'renderer/renderer.js') }),
+    build({ ...browserBundle, format: 'esm', sourcemap, define: { __APP_VERSION__: JSON.stringify(APP_VERSION) }, entryPoints: [join(root, 'app/renderer/renderer.ts')], outfile: join(outDir, 'renderer/renderer.js') }),
     // Back-end modules the page shares, each its own script publishing its exports under a global name.
     ...PAGE_MODULES.map(({ entry, file, globalName }) =>
       build({ ...browserBundle, sourcemap, globalName, entryPoints: [join(root, entry)], outfile: join(outDir, 'renderer', file) }),

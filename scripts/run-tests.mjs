@@ -1,5 +1,6 @@
-// Runs every test file under test/ (or those named on the command line) on Node's built-in runner.
-// Node 20's runner does not expand globs, so the files are collected here.
+// Runs every test file under test/ (or those named on the command line) on Node's built-in runner, with
+// the concise reporter of test_reporter.mjs. Node 20's runner does not expand globs, so the files are
+// collected here.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,5 +17,6 @@ function collect(folder) {
 
 const named = process.argv.slice(2);
 const files = named.length > 0 ? named : collect('test');
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...files], { stdio: 'inherit' });
+const args = ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=./scripts/test_reporter.mjs', '--test-reporter-destination=stdout', ...files];
+const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

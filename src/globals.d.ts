@@ -1,2 +1,4 @@
 // Set by the build: true only for a packaged release.
 declare const __PACKAGED__: boolean | undefined;
+// Set by the page build from the package's version.
+declare const __APP_VERSION__: string;

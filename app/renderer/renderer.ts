@@ -27,6 +27,7 @@ import { joinConnectionSteps } from './connection_status.ts';
 import { applyDisplaySettings } from './display.ts';
 import { startPage, type StartupMark } from './startup.ts';
 import { gateMarkedControls } from './unopened.ts';
+import { showVersion } from './version_line.ts';
 
 // The page's wiring is the one place that reads the browser's clock and timers.
 const timers: PageTimers = {
@@ -43,6 +44,7 @@ const frames: FrameSource = {
 const api = await pageApiReady(globalThis);
 const state = createPageState();
 const root = document.documentElement;
+showVersion(__APP_VERSION__);
 const toastStrip = new Toast(byId('toast'), timers);
 const toast = toastStrip.show.bind(toastStrip);
 const logView = new LogView(byId('logView'), timers);

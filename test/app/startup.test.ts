@@ -58,7 +58,7 @@ test('a first start creates the data directory and writes the two start-up lines
   const result = await runMain(['--headless-test'], env, join(dataDir, 'startup.log'));
   assert.equal(result.code, 0, result.stderr);
   const lines = readFileSync(join(dataDir, 'startup.log'), 'utf8').split('\r\n');
-  assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}==== 启动 V0\.1\.0 · DeskShell .+ · packaged=false ====$/);
+  assert.match(lines[0]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}==== 启动 V8\.20\.0 · DeskShell .+ · packaged=false ====$/);
   assert.ok(lines[1]!.endsWith(`  argv=${JSON.stringify([join(root, 'app/main.ts'), '--headless-test'])} DATA_DIR=${dataDir}`), lines[1]);
   assert.match(lines[2]!, / {2}app ready$/);
   assert.match(lines[3]!, / {2}createWindow 完成，bounds=\{"x":\d+,"y":\d+,"width":1060,"height":720\}$/);

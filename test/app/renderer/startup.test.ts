@@ -3,6 +3,7 @@
 // and a status server on loopback.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import type { ChannelName } from '../../../src/core/channels.ts';
 import { startStatusServer, DEFAULT_STATUS } from '../../peers/status_server.ts';
@@ -28,6 +29,9 @@ test('against the real back end the page starts, reports ready once, and shows t
   assert.equal(page.readies, 1);
   assert.equal(await page.run('document.title'), '朔桦端辅助');
   assert.equal(await page.run('document.documentElement.lang'), 'zh-CN');
+  // The shown version is the package's, by its major and minor part.
+  const [major, minor] = (JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string }).version.split('.');
+  assert.equal(await page.text('#versionLine'), `V${major}.${minor} · MC 26.2 · 协议 776`);
   await page.until("document.querySelector('#targetDetail').textContent.includes('人')");
   assert.match(await page.text('#targetDetail'), /^3\/200 人 · \d+ms · 朔桦测试服$/);
   assert.equal(await page.text('#targetHost'), '127.0.0.1');
