@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildTestPages, type BuiltPages } from '../support/browser.ts';
+import { BROWSER_FOLDER_REMOVAL, buildTestPages, type BuiltPages } from '../support/browser.ts';
 import { EXPECTED_CONTROLS } from '../../app/selftest.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,7 +18,7 @@ before(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'selftest-'));
 });
 after(() => {
-  rmSync(scratch, { recursive: true, force: true });
+  rmSync(scratch, BROWSER_FOLDER_REMOVAL);
   pages.remove();
 });
 

@@ -10,6 +10,7 @@ import { DevtoolsConnection, DevtoolsError } from '../../src/shell/devtools/conn
 import { BrowserProcess, BrowserStartError } from '../../src/shell/devtools/browser_process.ts';
 import { systemTimers } from '../../src/core/lifecycle.ts';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
+import { BROWSER_FOLDER_REMOVAL } from '../support/browser.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 
 function memoryPipe(timers = new ManualClock()) {
@@ -102,7 +103,7 @@ test('a message longer than the limit closes the connection instead of growing w
 
 function profile(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(join(tmpdir(), 'devtools-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  t.after(() => rmSync(folder, BROWSER_FOLDER_REMOVAL));
   return folder;
 }
 

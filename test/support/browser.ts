@@ -8,6 +8,12 @@ import { buildPages } from '../../scripts/page_build.mjs';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
 import type { Dispose } from '../../src/core/lifecycle.ts';
 
+/**
+ * Removal of a folder a browser used: its helper processes may still write there for a moment after the
+ * browser itself has exited, so the removal retries instead of failing the test.
+ */
+export const BROWSER_FOLDER_REMOVAL = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 } as const;
+
 export interface BuiltPages {
   folder: string;
   pageRoot: string;
@@ -42,7 +48,7 @@ export async function buildTestPages(): Promise<BuiltPages> {
     inspectablePath,
     isRoot: process.getuid?.() === 0,
     profile: (name) => join(folder, 'profiles', name),
-    remove: () => rmSync(folder, { recursive: true, force: true }),
+    remove: () => rmSync(folder, BROWSER_FOLDER_REMOVAL),
   };
 }
 

@@ -16,7 +16,7 @@ import type { ContentsEvents, WindowEvents } from '../../../src/core/app_window.
 import { itemTypeTable } from '../../../src/protocol/server_features.ts';
 import { pingServer } from '../../../src/protocol/client.ts';
 import { createAppState } from '../../../app/app_state.ts';
-import { buildTestPages, inspectPage, nextEvent, type BuiltPages } from '../../support/browser.ts';
+import { BROWSER_FOLDER_REMOVAL, buildTestPages, inspectPage, nextEvent, type BuiltPages } from '../../support/browser.ts';
 
 export const UNTIL_LIMIT_MS = 10_000;
 export const WINDOW_SPEC = { title: '朔桦端辅助 · test', width: 1060, height: 720, minWidth: 860, minHeight: 600, background: '#0b0f14' };
@@ -82,7 +82,7 @@ export function realBackEnd(registry: HandlerRegistry, config: object | null): {
     selfTest: false,
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
-  return { folder, configPath, remove: () => rmSync(folder, { recursive: true, force: true }) };
+  return { folder, configPath, remove: () => rmSync(folder, BROWSER_FOLDER_REMOVAL) };
 }
 
 export class PageUnderTest {
