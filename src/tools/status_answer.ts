@@ -3,6 +3,7 @@
 // bounded size, numbers are used only when finite.
 import { errorMessage } from '../core/errors.ts';
 import type { Clock, Timers } from '../core/lifecycle.ts';
+import { isRecord } from '../core/settings/text_rules.ts';
 import { componentToText } from '../protocol/chat_component.ts';
 import { pingServer, STATUS_TIMEOUT_MS, type ServerStatus } from '../protocol/client.ts';
 import { PROTOCOL_VERSION } from '../protocol/proto.ts';
@@ -45,9 +46,7 @@ export interface StatusSummary {
   compatible: boolean;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /** An own field only: "constructor" and friends in server JSON never reach the prototype. */
 function field(map: Record<string, unknown>, key: string): unknown {

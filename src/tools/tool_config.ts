@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { errorMessage } from '../core/errors.ts';
+import { isRecord } from '../core/settings/text_rules.ts';
 import { DEFAULT_PORT } from '../protocol/client.ts';
 import { cutChars } from './console_text.ts';
 
@@ -61,10 +62,6 @@ export function defaultDocument(): Record<string, unknown> {
     servers: [{ name: '本机测试服', host: '127.0.0.1', port: DEFAULT_PORT, note: '先在本地开个服务器验证' }],
     behavior: { keepAlive: true, showChat: true, greet: '', commands: [], reconnect: false, reconnectDelaySec: DEFAULT_RECONNECT_DELAY_SEC },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const own = (map: Record<string, unknown>, key: string): unknown => (Object.hasOwn(map, key) ? map[key] : undefined);
