@@ -2,6 +2,7 @@
 // count, balance lines of the economy plugin, and the answers to balance queries.
 import { PeerClosedError, type PeerConnection } from './game_server.ts';
 import { playBody, TO_CLIENT, type Step } from './game_steps.ts';
+import { EVERY_PLAYER_ACTION, peerUuid, playerInfoBody } from './menu_steps.ts';
 
 export const RECORD_LINES = {
   join: '[+] Alice',
@@ -17,6 +18,12 @@ export const RECORD_LINES = {
 /** Sends one line as system chat. */
 export function sendSystemLine(c: PeerConnection, text: string): void {
   c.send(TO_CLIENT.play.systemChat, playBody.systemChat({ text }));
+}
+
+/** The server's player list: every name listed, with a display name. */
+export function sendPlayerList(c: PeerConnection, names: readonly string[]): void {
+  const players = names.map((name, i) => ({ uuid: peerUuid(0x3000 + i), name, displayName: { text: `[成员] ${name}` } }));
+  c.send(TO_CLIENT.play.playerInfo, playerInfoBody(EVERY_PLAYER_ACTION, players));
 }
 
 /** A play step that hands the connection to the test and waits until the client leaves. */

@@ -4,12 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join as joinScenario, play, type Step } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
-import { answerBalances, handOver, RECORD_LINES, sendSystemLine } from '../peers/records_lines.ts';
+import { answerBalances, handOver, RECORD_LINES, sendPlayerList, sendSystemLine } from '../peers/records_lines.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
 import type { Records } from '../../app/records_wiring.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
-import { pushRoster } from '../../src/session/standalone_events.ts';
 import type { CoinRoster, RosterInput } from '../../src/automation/coin_balances.ts';
 import { AttentionChannels } from '../../src/records/attention_channels.ts';
 
@@ -62,6 +61,9 @@ test('join and leave lines keep the online list and are filed under "presence"; 
   const session = rig.chatActions.session;
   records.trace('红包')({ traceId: 'claim-1', status: 'sent', detail: '已发送领取命令', session, serverKey: key, account: 'Tester' });
   records.trace('欢迎')({ traceId: 'welcome-1', status: 'sent', detail: '已欢迎 Bob_2', session, serverKey: key, account: 'Tester' });
+  records.traceMidnight(() => rig.control.traceContext())({ status: 'sent', detail: '已发送 /qd', t: rig.clock.now() });
+  const midnight = records.attention.snapshot().actions.find((action) => action.feature === '零点命令')!;
+  assert.deepEqual([midnight.id, midnight.serverKey, midnight.account, midnight.session], [`midnight/${new Date(rig.clock.now()).toDateString()}/${key}`, key, 'Tester', session]);
   server.destroy();
   await rig.statuses.next((fragment) => fragment.event === 'close', mark);
   assert.deepEqual(records.presence.getOnline(), { known: false, server: null, players: [] });
@@ -76,6 +78,7 @@ test('join and leave lines keep the online list and are filed under "presence"; 
     ['connected', '连接已恢复或进入服务器', ''],
     ['action', 'claim-1', 'sent'],
     ['action', 'welcome-1', 'sent'],
+    ['action', `midnight/${new Date(rig.clock.now()).toDateString()}/${key}`, 'sent'],
     ['disconnect', '连接中断', ''],
     ['action', 'claim-1', 'unconfirmed'],
   ]);
@@ -86,8 +89,9 @@ test('a coin scan asks 30 listed players 2 s apart over the real connection; one
   const amounts = new Map<string, string | null>(names.map((name, i) => [name.toLowerCase(), i === 5 ? null : `${i % 3 === 0 ? '1,000' : String(i)}.5`]));
   amounts.set('tester', '99,999,999,999,999,999,999.12345678');
   const queries = new Recorder<string>();
-  const { rig, records, chat, peer } = await setup(t, [answerBalances(amounts, (name) => queries.add(name))]);
-  void peer;
+  let listed: (c: PeerConnection) => void = () => undefined;
+  const listSent = new Promise<void>((resolve) => (listed = (c) => (sendPlayerList(c, names), resolve())));
+  const { rig, records, chat } = await setup(t, [async (c) => void answerBalances(amounts, (name) => queries.add(name))(c), async (c) => listed(c)]);
   const mark = rig.statuses.mark;
   assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
   await rig.statuses.next(inPlay, mark);
@@ -98,8 +102,9 @@ test('a coin scan asks 30 listed players 2 s apart over the real connection; one
   await chat.next((record) => record.text.startsWith('玩家 Tester'));
   assert.equal(records.coins.ownAmount(rig.state.currentClient!), '99,999,999,999,999,999,999.12345678');
 
-  records.presence.updatePlayers(names.map((name) => ({ name })));
-  pushRoster(rig.control, rig.state.currentClient!);
+  await listSent;
+  await rig.statuses.next((fragment) => (fragment.players as { known?: boolean } | undefined)?.known === true);
+  assert.equal(records.presence.getOnline().players.length, 30, 'the server\'s list of 30 players');
   assert.deepEqual(records.coins.startManual(rig.state.currentClient as never), { ok: true });
   for (let asked = 1; asked <= names.length; asked++) {
     rig.clock.advance(2000);
