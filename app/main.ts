@@ -30,6 +30,7 @@ import { displayMissing, NO_DISPLAY_MESSAGE } from '../src/shell/display.ts';
 import { reportStartupFailure } from '../src/core/startup_failure.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 import { errorMessage, errorStack } from '../src/core/errors.ts';
+import { LEDGER_FOLDER } from '../src/automation/red_packet_ledger.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
 const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
@@ -185,6 +186,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     dialogs: windowing.dialogs,
     openExternal: (url) => windowing.opener.openExternal(url),
     appVersion: shell.getVersion(),
+    ledgerFolder: join(dataDir, LEDGER_FOLDER),
   });
 
   // Step 12: the one-way window messages and the request channels.

@@ -3,7 +3,7 @@
 // The application and the test rigs all build it here, so a new automation or chat observer joins once:
 // as an entry of the lists below. Outside addresses (game server, login service) reach it through the
 // configuration, the connect targets and `renewLogin`; time only through `clock` and `timers`.
-import type { Clock, Timers } from '../src/core/lifecycle.ts';
+import { systemRandom, type Clock, type Random, type Timers } from '../src/core/lifecycle.ts';
 import type { LogLevel, StatusFragment } from '../src/core/channels.ts';
 import type { Config } from '../src/core/configstore.ts';
 import type { SavedChange } from '../src/core/config_service.ts';
@@ -18,9 +18,11 @@ import { ChatIntake, type ChatObserver, type ChatReaction, type ChatRecord } fro
 import { ChatCommands, type LocalClear } from '../src/session/chat_commands.ts';
 import { pausedActionsEffect, reconnectPolicyEffect, respawnEffect, runSaveEffects, type SaveEffect } from '../src/session/save_effects.ts';
 import type { SessionPlaces } from '../src/session/session_places.ts';
-import type { SessionState, StandaloneClient } from '../src/session/session_state.ts';
+import type { SessionConnection, SessionState, StandaloneClient } from '../src/session/session_state.ts';
 import { pushRoster } from '../src/session/standalone_events.ts';
 import type { Records } from './records_wiring.ts';
+import { createRedPackets, type RedPackets } from './red_packet_wiring.ts';
+import { RED_PACKET_FEATURE } from '../src/records/attention.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -52,7 +54,11 @@ export interface SessionBackEndInputs {
   openLink: LinkOpener;
   appVersion: string;
   /** The session's records: their places in session control, the presence test and their chat observers. */
-  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention' | 'monitor'>;
+  records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention' | 'monitor' | 'trace'>;
+  /** The folder of the red packet ledger files. */
+  ledgerFolder: string;
+  /** Draws the random claim delays; the system's by default. */
+  random?: Random;
   /** Makes the protocol client of one attempt; by default the real client on this clock and these timers. */
   makeClient?: (options: MCClientOptions) => StandaloneClient;
   /** Sees every change of the reconnect controller after it was reported. */
@@ -68,6 +74,7 @@ export interface SessionBackEnd {
   reconnect: ReconnectController;
   chatIntake: ChatIntake;
   chatCommands: ChatCommands;
+  redPackets: RedPackets;
   /** The effects of a successful "config:save" on the running session, in their order. */
   applySaveEffects(change: SavedChange): void;
   /** Stops reconnecting and ends the session, as quitting or closing every window does. */
@@ -81,17 +88,17 @@ export function automationAllowed(state: SessionState): boolean {
 }
 
 /** Chat observers in the order they read each line; each new one is one entry here. */
-function chatObservers(records: SessionBackEndInputs['records'], control: () => SessionControl): ChatObserver[] {
-  return [...records.chatObservers((client) => pushRoster(control(), client))];
+function chatObservers(records: SessionBackEndInputs['records'], control: () => SessionControl, redPackets: RedPackets): ChatObserver[] {
+  return [...records.chatObservers((client) => pushRoster(control(), client)), redPackets.observer];
 }
 
 /** Chat automations in the order they are started; each new one is one entry here. */
-function chatReactions(): ChatReaction[] {
-  return [];
+function chatReactions(redPackets: RedPackets): ChatReaction[] {
+  return [redPackets.reaction];
 }
 
 /** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
-function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController): SaveEffect[] {
+function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController, redPackets: RedPackets): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
     respawnEffect(state),
@@ -99,12 +106,27 @@ function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reco
     pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
+    redPackets.saveEffect,
   ];
 }
 
 export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackEnd {
   const { state, clock, timers, output, chatActions, records } = inputs;
   const log = (level: LogLevel, text: string): void => output.log(level, text);
+  // Session control is made below; these reach it only when a line or a reward arrives.
+  const redPackets = createRedPackets({
+    clock,
+    timers,
+    random: inputs.random ?? systemRandom,
+    chatActions,
+    ledgerFolder: inputs.ledgerFolder,
+    log,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+    trace: records.trace(RED_PACKET_FEATURE),
+    settings: () => state.activeConfig?.automation,
+    ledgerAccount: (client) => control.ledgerAccount(client as SessionConnection),
+    runtimeSummary: () => control.runtimeSummary(),
+  });
   const chatIntake = new ChatIntake({
     clock,
     actions: chatActions,
@@ -116,8 +138,8 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     isPresenceLine: (text, type) => records.isPresenceLine(text, type),
     monitor: records.monitor,
     // Session control is made below; the observers reach it only when a line arrives.
-    observers: chatObservers(records, () => control),
-    reactions: chatReactions(),
+    observers: chatObservers(records, () => control, redPackets),
+    reactions: chatReactions(redPackets),
     log,
     appendChat: (record) => inputs.history.appendChat(record),
     queueChat: (record) => output.queueChat(record),
@@ -128,7 +150,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     currentClient: () => state.currentClient as StandaloneClient | null,
     gameExitRunning: () => state.pendingGameExit !== null,
     midnightCommand: () => state.activeConfig?.midnightCommand?.command,
-    commandCancellers: [],
+    commandCancellers: [redPackets.cancelCommand],
     openLink: inputs.openLink,
     ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
   });
@@ -164,14 +186,15 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect);
+  const effects = saveEffects(inputs, control, reconnect, redPackets);
   return {
     control,
     reconnect,
     chatIntake,
     chatCommands,
+    redPackets,
     applySaveEffects: (change) => runSaveEffects(effects, change, log),
     shutdown: () => {
       reconnect.stop();

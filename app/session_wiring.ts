@@ -29,6 +29,8 @@ export interface SessionWiringOptions {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   openExternal(url: string): Promise<void>;
   appVersion: string;
+  /** The folder of the red packet ledger files. */
+  ledgerFolder: string;
 }
 
 export interface SessionWiring {
@@ -67,6 +69,7 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     openLink: linkOpener(options.dialogs, options.openExternal),
     appVersion: options.appVersion,
     records: options.records,
+    ledgerFolder: options.ledgerFolder,
   });
   const { control } = backEnd;
   return {

@@ -118,22 +118,115 @@ function parseLine(line: string): { id: string; units: bigint } {
   return { id, units };
 }
 
+/** How this ledger writes a line, field by field; lines in this form are read without the JSON parser. */
+const LINE_HEAD = `{"version":${LEDGER_VERSION},"id":"`;
+const AMOUNT_FIELD = '","amount":"';
+const TIME_FIELD = '","t":';
+/** Integer parts up to this many digits are summed as exact numbers before they join the total. */
+const QUICK_WHOLE_DIGITS = 15;
+/** Sums of numbers stay exact below 2^53; they move into the total before they could pass it. */
+const QUICK_SUM_LIMIT = 2 ** 53 - 2e15;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+
+const isDigit = (code: number): boolean => code >= DIGIT_0 && code <= DIGIT_9;
+
+function digitsBetween(text: string, start: number, end: number): boolean {
+  if (end <= start) return false;
+  for (let index = start; index < end; index++) if (!isDigit(text.charCodeAt(index))) return false;
+  return true;
+}
+
+/** A JSON string's content without escapes or control characters, which JSON reads as it stands. */
+function plainJsonText(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x20 || code === 0x5c) return false;
+  }
+  return true;
+}
+
+/** A JSON integer: digits without a leading zero, or zero. */
+function jsonInteger(text: string, start: number, end: number): boolean {
+  return digitsBetween(text, start, end) && (end - start === 1 || text.charCodeAt(start) !== DIGIT_0);
+}
+
+interface QuickLine {
+  id: string;
+  whole: number;
+  /** The fraction in 10^-8 coins. */
+  fraction: number;
+}
+
+/**
+ * A line exactly in the form this ledger writes, with a plain amount, read by position: the same result
+ * the JSON parser and `coins` give for it. Anything else is null and goes the careful way.
+ */
+function quickLine(line: string): QuickLine | null {
+  if (!line.startsWith(LINE_HEAD) || !line.endsWith('}')) return null;
+  const idStart = LINE_HEAD.length;
+  const idEnd = line.indexOf('"', idStart);
+  if (idEnd <= idStart || !plainJsonText(line, idStart, idEnd) || !line.startsWith(AMOUNT_FIELD, idEnd)) return null;
+  const amountStart = idEnd + AMOUNT_FIELD.length;
+  const amountEnd = line.indexOf('"', amountStart);
+  if (amountEnd < 0 || !line.startsWith(TIME_FIELD, amountEnd) || !jsonInteger(line, amountEnd + TIME_FIELD.length, line.length - 1)) return null;
+  const point = line.indexOf('.', amountStart);
+  const wholeEnd = point >= 0 && point < amountEnd ? point : amountEnd;
+  if (wholeEnd - amountStart > QUICK_WHOLE_DIGITS || !digitsBetween(line, amountStart, wholeEnd)) return null;
+  let fraction = 0;
+  if (wholeEnd < amountEnd) {
+    const digits = amountEnd - wholeEnd - 1;
+    if (digits > FRACTION_DIGITS || !digitsBetween(line, wholeEnd + 1, amountEnd)) return null;
+    fraction = Number(line.slice(wholeEnd + 1, amountEnd)) * 10 ** (FRACTION_DIGITS - digits);
+  }
+  return { id: line.slice(idStart, idEnd), whole: Number(line.slice(amountStart, wholeEnd)), fraction };
+}
+
+/** Adds amounts exactly: small parts as numbers, moved into the bigint total before they lose precision. */
+class CoinSum {
+  total = 0n;
+  private whole = 0;
+  private fraction = 0;
+
+  addQuick(whole: number, fraction: number): void {
+    if (this.whole > QUICK_SUM_LIMIT || this.fraction > QUICK_SUM_LIMIT) this.settle();
+    this.whole += whole;
+    this.fraction += fraction;
+  }
+
+  settle(): bigint {
+    this.total += BigInt(this.whole) * UNITS_PER_COIN + BigInt(this.fraction);
+    this.whole = 0;
+    this.fraction = 0;
+    return this.total;
+  }
+}
+
 /** Reads a ledger's content; the first occurrence of an identifier counts. */
 function parseLedger(content: string, size: number, mtimeMs: number): LedgerState {
   if (content.length > 0 && !content.endsWith('\n')) throw new LedgerError('LEDGER_TAIL', LEDGER_ERRORS.tail);
-  const state: LedgerState = { total: 0n, ids: new Set(), size, mtimeMs };
+  const ids = new Set<string>();
+  const sum = new CoinSum();
   let start = 0;
   while (start < content.length) {
     const end = content.indexOf('\n', start);
     const line = content.slice(start, end);
     start = end + 1;
+    const quick = quickLine(line);
+    if (quick !== null) {
+      if (!ids.has(quick.id)) {
+        ids.add(quick.id);
+        sum.addQuick(quick.whole, quick.fraction);
+      }
+      continue;
+    }
     if (line.trim() === '') continue;
     const { id, units } = parseLine(line);
-    if (state.ids.has(id)) continue;
-    state.ids.add(id);
-    state.total += units;
+    if (ids.has(id)) continue;
+    ids.add(id);
+    sum.total += units;
   }
-  return state;
+  return { total: sum.settle(), ids, size, mtimeMs };
 }
 
 export class RedPacketLedger {

@@ -151,3 +151,19 @@ test('an append that fails part-way (file size limit) is cut back, raised, and t
   assert.equal(ledger.snapshot(ACCOUNT, SERVER).total, '4');
   assert.ok(statSync(path).size > before.length);
 });
+
+test('lines in the ledger\'s own form and hand-written ones read alike; a line JSON refuses is refused', (t) => {
+  const { ledger, path } = rig(t);
+  const lines = [
+    '{"version":1,"id":"plain","amount":"0.00000001","t":0}',
+    '{"version":1,"id":"a\\"b","amount":"1,000.5","t":1}',
+    '{ "version": 1, "id": "spaced", "amount": "2.25", "t": 2 }',
+    '{"version":1,"id":"plain","amount":"999","t":3}',
+    '{"version":1,"id":"big","amount":"12345678901234567890.12345678","t":4}',
+    '{"version":1,"id":"zero","amount":"0","t":5}',
+  ];
+  writeFileSync(path, `${lines.join('\n')}\n`);
+  assert.deepEqual(ledger.snapshot(ACCOUNT, SERVER), { accountKey: ACCOUNT, serverKey: SERVER, total: '12345678901234568892.87345679', count: 5 });
+  writeFileSync(path, '{"version":1,"id":"q","amount":"1","t":01}\n');
+  assert.throws(() => ledger.snapshot(ACCOUNT, SERVER), (error: Error) => error.name === 'LedgerError' && /JSON|number/i.test(error.message));
+});

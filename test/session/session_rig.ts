@@ -22,6 +22,7 @@ import type { LocalClear } from '../../src/session/chat_commands.ts';
 import type { SavedAccounts, SessionControl, SessionControlDeps } from '../../src/session/session_control.ts';
 import { createSessionBackEnd, type SessionBackEnd } from '../../app/session_back_end.ts';
 import { createRecords, type Records } from '../../app/records_wiring.ts';
+import { LEDGER_FOLDER } from '../../src/automation/red_packet_ledger.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
 import type { SessionPlaces } from '../../src/session/session_places.ts';
 import type { CombatActivation, SessionConnection, SessionState, StandaloneClient, TakeoverContext } from '../../src/session/session_state.ts';
@@ -200,6 +201,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     openLink: () => false,
     appVersion: '0.1.0-test',
     records,
+    ledgerFolder: join(folder, LEDGER_FOLDER),
     makeClient: (clientOptions) => {
       options.onClientOptions?.(clientOptions);
       const client = new MCClient({ ...clientOptions, clock, timers: clock, ...options.clientOptions });

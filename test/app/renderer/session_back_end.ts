@@ -12,6 +12,7 @@ import { HistoryStore } from '../../../src/records/history_store.ts';
 import { createAppState } from '../../../app/app_state.ts';
 import { createSessionBackEnd, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
 import { createRecords } from '../../../app/records_wiring.ts';
+import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
 import type { PageUnderTest } from './page_harness.ts';
 
 export const STEVE = { name: 'Steve_01', id: '1f2e3d4c5b6a79881f2e3d4c5b6a7988' };
@@ -76,6 +77,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
       log,
       onCoinsChanged: () => pushes.pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
     }),
+    ledgerFolder: joinPath(folder, LEDGER_FOLDER),
   });
   registerSessionBackEndChannels(registry, backEnd, async () => ({ ok: true }));
   registry.handle('account:peek', () => ({ ok: true, active: { name: STEVE.name, uuid: STEVE.id }, ...saved }));
