@@ -1,13 +1,14 @@
 // The demo game server: the test game server in offline mode, answering status queries and playing a
-// few of the target server's plugin lines (a notice, join and leave lines, a welcome line and a red packet
-// announcement with clickable parts, claim lines) and answers to the claim, welcome and balance commands;
-// its sidebar, action bar and shop menu and its player list come from demo_features.
+// few of the target server's plugin lines (a notice, join and leave lines, a welcome line) and answers to
+// the welcome and balance commands; its sidebar, action bar and shop menu and its player list come from
+// demo_features, its red packets and their answers from demo_red_packets.
 import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/game_server.ts';
 import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
 import { answerShop, showDemoHud, showDemoPlayers } from './demo_features.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
 import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
+import { playRedPackets, redPacketAnswer } from './demo_red_packets.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -23,16 +24,12 @@ export const DEMO_STATUS = {
   description: { text: '§b朔桦演示服 §7· 本机测试服务器' },
 };
 
-const click = (text: string, command: string, color = 'green'): NbtValue => ({ text, color, click_event: { action: 'run_command', command } });
-
 /** The plugin lines the demo plays, in a loop, one every LINE_INTERVAL_MS. */
 const LINES: NbtValue[] = [
   { text: '', extra: [{ text: '[公告] ', color: 'gold' }, { text: '欢迎来到朔桦演示服！这是本机上的测试服务器，聊天、红包和余额都是演示数据。' }] },
   { text: '[+] Alice', color: 'gray' },
   welcomeLine('Bob_2'),
   { text: '<Alice> 大家好呀，今天挖到钻石了！' },
-  { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: '玩家 Alice 发送了一个 拼手气红包，' }, click('[点击领取]', '/hongbao claim demo-1', 'yellow')] },
-  { text: '【红包】Bob_2 领取了 Alice 发送的拼手气红包，金额：12 金币' },
   { text: '[-] Bob_2', color: 'gray' },
   ...RECORD_DEMO_LINES,
 ];
@@ -40,7 +37,7 @@ const LINES: NbtValue[] = [
 /** The demo's answer to a command the client sent, or none. */
 function commandAnswer(command: string, username: string): NbtValue | null {
   const [name, ...rest] = command.trim().split(/\s+/);
-  if (name === 'hongbao') return { text: '【红包】你成功领取了 Alice 的红包，获得 36 金币，当前余额：1,036', color: 'yellow' };
+  if (name === 'hongbao') return redPacketAnswer(rest);
   if (name === 'welcome') return { text: `[欢迎] ${username} 欢迎了 ${rest.join(' ') || '新玩家'}`, color: 'aqua' };
   if (name === 'gmp' && rest[0] === 'money' && rest[1] === 'info') return balanceAnswer(rest[2] ?? username);
   if (name === 'money' || name === 'balance') return { text: `你的余额：1,000 金币` };
@@ -105,7 +102,7 @@ const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promis
     async (connection) => {
       showDemoPlayers(connection, username);
       showDemoHud(connection);
-      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username)]);
+      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username), playRedPackets(connection, intervalMs)]);
     },
   ])(c);
 };

@@ -13,6 +13,10 @@ function record(value: unknown): Record<string, unknown> {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/** The ledger sends its exact total as text (digits, and a fraction when there is one). */
+const EXACT_TOTAL = /^\d+(?:\.\d+)?$/;
+const rewardTotal = (value: unknown): string => (finite(value) || (typeof value === 'string' && EXACT_TOTAL.test(value)) ? String(value) : '0');
+
 /** A coordinate rounded to two decimals with trailing zeros dropped. */
 export function coordinate(value: number): string {
   const rounded = Number(value.toFixed(2));
@@ -41,7 +45,7 @@ export function summaryLines(summary: unknown): SummaryLines {
   return {
     coins: `玩家金币数量：${coins === null || coins === undefined || coins === '' ? '未读取到' : `${String(coins)} 金币`}`,
     position: `当前坐标：${hasPosition ? `X ${coordinate(position.x as number)} / Y ${coordinate(position.y as number)} / Z ${coordinate(position.z as number)}` : '未读取到'}`,
-    reward: rewardError !== null ? `红包累计读取失败：${rewardError}` : `使用本功能已领取 ${finite(reward.total) ? reward.total : 0} 金币`,
+    reward: rewardError !== null ? `红包累计读取失败：${rewardError}` : `使用本功能已领取 ${rewardTotal(reward.total)} 金币`,
     context: account !== '' ? `${account} · ${serverKey}` : null,
   };
 }

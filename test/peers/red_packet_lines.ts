@@ -23,9 +23,9 @@ export function passPhraseAnnouncement(publisher: string, packet: string): NbtVa
 /** Another player's claim of a packet, as the server broadcasts it. */
 export const claimLine = (claimant: string, publisher: string, amount: string): NbtValue => ({ text: `【红包】${claimant} 领取了 ${publisher} 发送的拼手气红包，金额：${amount} 金币` });
 
-/** The server's answers to a claim command. */
+/** The server's answers to a claim command; a success names the packet's publisher. */
 export const CLAIM_ANSWERS = {
-  success: (publisher: string, amount: string): NbtValue => ({ text: `【红包】你领取了 ${publisher} 发送的拼手气红包，金额：${amount} 金币`, color: 'yellow' }),
+  success: (publisher: string, amount: string): NbtValue => ({ text: `【红包】你领取了 ${publisher} 发送给大家的拼手气红包，金额：${amount} 金币`, color: 'yellow' }),
   emptied: (): NbtValue => ({ text: '【红包】该红包已被抢完', color: 'red' }),
   wrongPhrase: (): NbtValue => ({ text: '【红包】口令错误，请重新输入', color: 'red' }),
 } as const;

@@ -23,7 +23,7 @@ test('the demo server answers the status query as the target server would', asyn
   assert.deepEqual(status.description, DEMO_STATUS.description);
 });
 
-test('connected to the demo server the page shows its lines, and a clicked claim is answered', async (t) => {
+test('connected to the demo server the page shows its lines; red packets are claimed by hand and by themselves', async (t) => {
   const server = await startDemoServer({ lineIntervalMs: 20 });
   t.after(() => server.close());
   const registry = new HandlerRegistry(() => {});
@@ -38,17 +38,23 @@ test('connected to the demo server the page shows its lines, and a clicked claim
   const connection = server.nextConnection();
   await page.click('#connectBtn');
   const peer = await connection;
-  await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('点击领取'))");
+  await page.until("['点击领取', '欢迎来到朔桦演示服'].every((part) => [...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes(part)))");
   const lines = await page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].map((l) => l.textContent.replace(/^\\d\\d:\\d\\d:\\d\\d/, ''))");
   assert.ok(lines.includes(`—— 已进入 ${DEMO_SERVER_NAME} ——`), JSON.stringify(lines));
   assert.ok(lines.some((line) => line.startsWith('[公告] 欢迎来到朔桦演示服')), JSON.stringify(lines));
   assert.ok(lines.includes('【红包】玩家 Alice 发送了一个 拼手气红包，[点击领取]'), JSON.stringify(lines));
 
+  // A click by hand goes out at once and cancels that packet's automatic claim.
   await page.run("[...document.querySelectorAll('#chatView button')].find((b) => b.textContent === '[点击领取]' && !b.disabled).click()");
   const claim = await peer.seen('chat_command', (packet) => String(packet.params.command).startsWith('hongbao'));
-  assert.equal(claim.params.command, 'hongbao claim demo-1');
-  await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('你成功领取了 Alice 的红包'))");
+  assert.match(String(claim.params.command), /^hongbao claim \S+$/);
+  // The shower's packets are claimed under the default delay: their buttons turn used and the total grows.
+  await page.until("/^使用本功能已领取 [1-9]\\d* 金币$/.test(document.querySelector('#summaryReward').textContent)");
+  await page.until("[...document.querySelectorAll('#chatView button')].some((b) => b.dataset.used === 'true' && b.disabled)");
+  await page.until("[...document.querySelectorAll('#logView *')].some((e) => e.textContent.includes('[红包自动领取] 服务器确认领取，金额：'))");
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '空闲'");
   assert.deepEqual(server.schemaErrors(), []);
+  const commands = peer.packets('chat_command').map((packet) => String(packet.params.command)).filter((command) => command.startsWith('hongbao'));
+  assert.equal(new Set(commands).size, commands.length, 'no packet is claimed twice');
 });

@@ -86,12 +86,10 @@ test('an announcement is claimed under the default delay; the answer is booked o
   assert.deepEqual(logs.slice(2), [
     `[红包自动领取] 已自动发送领取指令 ${claimCommand('p1')}，等待服务器确认`,
     '[红包自动领取] 服务器确认领取，金额：36 金币',
-    // The personal reply reads like a claim line of the same packet: the batch lists it with the others.
     [
-      '[红包监控] Alice 红包 10 秒内记录 3 人领取',
+      '[红包监控] Alice 红包 10 秒内记录 2 人领取',
       '【红包】Bob_2 领取了 Alice 发送的拼手气红包，金额：12 金币',
       '【红包】Carol 领取了 Alice 发送的拼手气红包，金额：7 金币',
-      '【红包】你领取了 Alice 发送的拼手气红包，金额：36 金币',
     ].join('\n'),
   ]);
   const trace = rig.records.attention.snapshot().actions[0]!;
@@ -100,6 +98,7 @@ test('an announcement is claimed under the default delay; the answer is booked o
   assert.equal(files.length, 1);
   const lines = readFileSync(join(rig.folder, LEDGER_FOLDER, files[0]!), 'utf8').trim().split('\n');
   assert.deepEqual(lines.map((line) => (JSON.parse(line) as { amount: string }).amount), ['36']);
+  assert.ok(rig.chats.items.some((record) => record.text === '【红包】你领取了 Alice 发送给大家的拼手气红包，金额：36 金币'), 'the answer is shown');
 });
 
 test('forged announcements and replies from players and profileless chat change nothing', async (t) => {

@@ -16,6 +16,8 @@ test('summary lines: coins, coordinates to two decimals, rewards or their error,
       { serverKey: '', account: 'Alex', reward: { error: '账本损坏', total: null }, player: { coins: 0, position: { x: 100.456, y: -0.001, z: 2.999 } } },
       { coins: '玩家金币数量：0 金币', position: '当前坐标：X 100.46 / Y 0 / Z 3', reward: '红包累计读取失败：账本损坏', context: 'Alex · 未选择服务器' },
     ],
+    [{ reward: { total: '92233720368547758.12345678' } }, { ...none, reward: '使用本功能已领取 92233720368547758.12345678 金币' }],
+    [{ reward: { total: '<b>5</b>' } }, none],
     [{ player: { position: { x: 1, y: Number.NaN, z: 3 } } }, none],
     [{ player: { position: { x: 1, y: 2 } } }, none],
   ];
