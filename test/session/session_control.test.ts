@@ -66,7 +66,8 @@ test('a connect reaches play with the login, join and play pushes, then a status
     assert.equal(tick.encrypted, false);
     assert.equal(tick.premium, false);
     assert.equal(tick.chatSession, rig.chatActions.session);
-    assert.deepEqual(tick.runtimeSummary, { serverKey: `127.0.0.1:${port}`, account: 'Tester', reward: null, player: { coins: null, position: null } });
+    const reward = { accountKey: 'player:tester', serverKey: `127.0.0.1:${port}`, total: '0', count: 0 };
+    assert.deepEqual(tick.runtimeSummary, { serverKey: `127.0.0.1:${port}`, account: 'Tester', reward, player: { coins: null, position: null } });
     assert.ok(tick.chatDiagnostics);
   });
 });
