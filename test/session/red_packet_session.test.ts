@@ -31,6 +31,7 @@ const DEFAULT_DELAY_MAX_MS = 850;
 interface Road {
   rig: Rig;
   peer: PeerConnection;
+  /** The claim commands the server received. */
   commands: Recorder<string>;
   key: string;
   /** Waits for the record of a line the intake made (pushed or suppressed). */
@@ -42,7 +43,7 @@ async function road(t: { after(fn: () => Promise<void>): void }, answer: ClaimAn
   let take: (c: PeerConnection) => void = () => undefined;
   const connected = new Promise<PeerConnection>((resolve) => (take = resolve));
   const rig = await sessionRig({
-    scenario: joinScenario({}, [play.login(), async (c) => take(c), answerClaims(answer, (command) => commands.add(command))]),
+    scenario: joinScenario({}, [play.login(), async (c) => take(c), answerClaims(answer, (command) => command.startsWith('hongbao') && commands.add(command))]),
     // A server's profile has auto-claim off until the player turns it on.
     profile: { automation: { autoClaimRedPackets: true, ...automation } },
   });
@@ -153,4 +154,18 @@ test('refusals, silence, a pass phrase and the flood guard each end as the serve
   const suggestion = rig.statuses.items.map((fragment) => fragment.redPacketAction as { action?: string; used?: boolean } | undefined).find((action) => action?.action === 'suggest_command');
   assert.equal(suggestion?.used, undefined);
   assert.equal((rig.control.runtimeSummary().reward as { total: string }).total, '12');
+});
+
+test('a click by hand sends the claim once and cancels the scheduled automatic click', async (t) => {
+  const { rig, peer, commands, seen } = await road(t, () => CLAIM_ANSWERS.success('Alice', '5'), { claimDelay: { minMs: 1000, maxMs: 1000 } });
+  sendSystem(peer, announcement('Alice', 'hand'));
+  await seen('【红包】玩家 Alice 发送了一个 拼手气红包，[点击领取]');
+  const button = rig.chats.items[0]!.segments.find((segment) => segment.click !== undefined)!.click!;
+  assert.deepEqual(await rig.backEnd.chatCommands.chatAction(button.id), { ok: true, action: 'run_command', value: claimCommand('hand') });
+  assert.equal(await commands.next(() => true), claimCommand('hand').slice(1));
+  rig.clock.advance(2000);
+  sendProfileless(peer, { text: 'after the delay' });
+  await seen('after the delay');
+  assert.deepEqual(commands.items, [claimCommand('hand').slice(1)]);
+  assert.deepEqual(automationLogs(rig).filter((line) => line.startsWith('[红包自动领取]')).slice(1), ['[红包自动领取] 已手动处理，不重复发送', '[红包自动领取] 等待已取消或过期，不补发']);
 });
