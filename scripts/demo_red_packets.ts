@@ -9,8 +9,9 @@ import { announcement, CLAIM_ANSWERS, claimLine, passPhraseAnnouncement, sendSys
 export const DEMO_PASS_PHRASE = '新年快乐';
 /** Packets of one shower: more than the flood guard lets through in a minute. */
 export const SHOWER_PACKETS = 11;
-/** The first round and every third after it end with a shower. */
+/** The second round and every third after it have a shower; the first shows each answer once. */
 const SHOWER_EVERY_ROUNDS = 3;
+const SHOWER_ROUND = 2;
 const AMOUNT_RANGE = 90;
 const AMOUNT_FLOOR = 10;
 
@@ -47,7 +48,7 @@ export function redPacketRound(round: number): DemoStep[] {
     (c) => sendSystem(c, announcement('Bob_2', `Bob_2-${round}`)),
     (c) => sendSystem(c, passPhraseAnnouncement('Carol', `Carol-${round}`)),
   ];
-  if (round % SHOWER_EVERY_ROUNDS === 1) {
+  if (round % SHOWER_EVERY_ROUNDS === SHOWER_ROUND % SHOWER_EVERY_ROUNDS) {
     steps.push((c) => {
       for (let index = 1; index <= SHOWER_PACKETS; index++) sendSystem(c, announcement('Dave', `Dave-${round}-${index}`));
     });
