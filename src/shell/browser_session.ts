@@ -119,8 +119,7 @@ async function pageTarget(connection: DevtoolsConnection): Promise<string> {
       resolve(targetInfo.targetId);
     });
   });
-  await connection.send('Target.setDiscoverTargets', { discover: true });
-  const { targetInfos } = await connection.send('Target.getTargets');
+  const [, { targetInfos }] = await Promise.all([connection.send('Target.setDiscoverTargets', { discover: true }), connection.send('Target.getTargets')]);
   return targetInfos.find((info) => info.type === 'page')?.targetId ?? created;
 }
 
@@ -130,8 +129,11 @@ export async function launchSession(options: SessionOptions): Promise<BrowserSes
   const { connection } = browser;
   try {
     const targetId = await pageTarget(connection);
-    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
-    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+    // Requests travel in order on the pipe: independent ones go out together instead of one per round trip.
+    const [{ sessionId }, { windowId }] = await Promise.all([
+      connection.send('Target.attachToTarget', { targetId, flatten: true }),
+      connection.send('Browser.getWindowForTarget', { targetId }),
+    ]);
     return { browser, connection, targetId, page: connection.session(sessionId), windowId };
   } catch (error) {
     browser.kill();

@@ -15,7 +15,8 @@ export type DialogParams =
     }
   | { kind: 'path'; mode: 'folder' | 'save'; title: string; defaultPath: string };
 
-export type DialogRequest = { kind: 'params' } | { kind: 'button'; index: number } | { kind: 'path'; path: string } | { kind: 'cancel' };
+/** `shown`: the page has drawn the dialog. */
+export type DialogRequest = { kind: 'params' } | { kind: 'shown' } | { kind: 'button'; index: number } | { kind: 'path'; path: string } | { kind: 'cancel' };
 
 /** The answer to each request: the parameters, or whether the answer was taken (and why not). */
 export type DialogReply = { ok: true; value: DialogParams | null } | { ok: false; error: string };

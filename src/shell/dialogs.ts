@@ -26,7 +26,7 @@ export interface DialogHostOptions {
   timers?: Timers;
 }
 
-/** An open dialog window, for tests that answer it like a user. */
+/** An open dialog window, drawn with its texts and buttons, for tests that answer it like a user. */
 export interface DialogHandle {
   evaluate(expression: string): Promise<unknown>;
   close(): Promise<void>;
@@ -102,6 +102,10 @@ export class DialogHost implements Dialogs {
 
   private answer(session: BrowserSession, params: DialogParams): Promise<Outcome> {
     const { connection, page, targetId } = session;
+    const handle: DialogHandle = {
+      evaluate: (expression) => evaluateValue(page, expression),
+      close: () => connection.send('Target.closeTarget', { targetId }).then(() => undefined),
+    };
     return new Promise<Outcome>((resolve, reject) => {
       const settle = (outcome: Outcome) => resolve(outcome);
       connection.on('Target.targetDestroyed', (event) => {
@@ -115,29 +119,22 @@ export class DialogHost implements Dialogs {
           origin: DIALOG_ORIGIN,
           mainFrameId: targetId,
           accepts: () => true,
-          receive: (request) => this.reply(params, request, settle),
+          receive: (request) => this.reply(params, request, settle, () => this.events.emit('open', handle)),
           log: this.options.log,
         });
-        const loaded = new Promise<void>((done) => {
-          const stop = page.on('Page.loadEventFired', () => {
-            stop();
-            done();
-          });
-        });
         await page.send('Page.navigate', { url: `${DIALOG_ORIGIN}/index.html` });
-        await loaded;
-        this.events.emit('open', {
-          evaluate: (expression) => evaluateValue(page, expression),
-          close: () => connection.send('Target.closeTarget', { targetId }).then(() => undefined),
-        });
       };
       ready().catch(reject);
     });
   }
 
-  private reply(params: DialogParams, raw: unknown, settle: (outcome: Outcome) => void): DialogReply {
+  private reply(params: DialogParams, raw: unknown, settle: (outcome: Outcome) => void, shown: () => void): DialogReply {
     const request = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
     if (request.kind === 'params') return { ok: true, value: params };
+    if (request.kind === 'shown') {
+      shown();
+      return { ok: true, value: null };
+    }
     if (request.kind === 'cancel') {
       settle({ kind: 'cancel' });
       return { ok: true, value: null };

@@ -73,15 +73,21 @@ export class PageBridge {
     private readonly options: BridgeOptions,
   ) {}
 
-  /** Installs the binding and its wrapper for every document the page loads from now on. */
+  /**
+   * Installs the binding and its wrapper for every document the page loads from now on. Its requests
+   * leave at the call, so a script the caller adds right after runs after the wrapper.
+   */
   static async expose(page: DevtoolsSession, options: BridgeOptions): Promise<PageBridge> {
     const bridge = new PageBridge(page, options);
     bridge.follow();
-    await page.send('Runtime.addBinding', { name: rawName(options.name) });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapperScript(options.name) });
-    await page.send('Page.enable');
-    await page.send('Runtime.enable');
-    const { frameTree } = await page.send('Page.getFrameTree');
+    // Sent together, in this order, at the call: scripts added after this call run after the wrapper.
+    const [, , , , { frameTree }] = await Promise.all([
+      page.send('Runtime.addBinding', { name: rawName(options.name) }),
+      page.send('Page.addScriptToEvaluateOnNewDocument', { source: wrapperScript(options.name) }),
+      page.send('Page.enable'),
+      page.send('Runtime.enable'),
+      page.send('Page.getFrameTree'),
+    ]);
     bridge.frameUrls.set(frameTree.frame.id, frameTree.frame.url);
     return bridge;
   }

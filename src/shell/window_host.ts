@@ -212,25 +212,26 @@ export class ShellWindow implements AppWindow {
     const { connection, page, targetId } = session;
     const isCurrent = () => this.open?.session === session;
     this.contents.attach({ targetId, page });
-    const stops: Dispose[] = [];
-    stops.push(
-      await servePageFolder(connection, {
+    // Requests travel in order on the pipe, so the setup goes out at once; the init scripts keep their order.
+    const scripts = [...(this.options.headless ? [] : [SYSTEM_FRAME_SCRIPT]), this.options.pageApiScript];
+    const [route, bridge] = await Promise.all([
+      servePageFolder(connection, {
         origin: PAGE_ORIGIN,
         root: this.options.pageRoot,
         onDocument: (request) => this.contents.documentRequested(request),
         log: this.options.log,
       }),
-    );
-    const bridge = await PageBridge.expose(page, {
-      name: PAGE_BINDING,
-      origin: PAGE_ORIGIN,
-      mainFrameId: targetId,
-      accepts: isCurrent,
-      receive: (message) => this.receive(message),
-      log: this.options.log,
-    });
-    if (!this.options.headless) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: SYSTEM_FRAME_SCRIPT });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.options.pageApiScript });
+      PageBridge.expose(page, {
+        name: PAGE_BINDING,
+        origin: PAGE_ORIGIN,
+        mainFrameId: targetId,
+        accepts: isCurrent,
+        receive: (message) => this.receive(message),
+        log: this.options.log,
+      }),
+      ...scripts.map((source) => page.send('Page.addScriptToEvaluateOnNewDocument', { source })),
+    ]);
+    const stops: Dispose[] = [route];
     stops.push(
       // Page-opened windows have no place in the app: addresses open through the system browser instead.
       connection.on('Target.targetCreated', ({ targetInfo }) => {

@@ -62,6 +62,7 @@ async function main(): Promise<void> {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') void send({ kind: 'cancel' });
   });
+  void send({ kind: 'shown' });
 }
 
 void main();
