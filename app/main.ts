@@ -25,6 +25,7 @@ import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
 import { createServices, registerServiceChannels, type Services } from './services.ts';
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
 import { createRecords, registerRecordsChannels } from './records_wiring.ts';
+import { pushPageReady } from '../src/session/page_ready.ts';
 import { bootClockFor, PowerMonitor } from '../src/shell/power.ts';
 import { displayMissing, NO_DISPLAY_MESSAGE } from '../src/shell/display.ts';
 import { reportStartupFailure } from '../src/core/startup_failure.ts';
@@ -160,6 +161,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     sessionBusy: () => state.currentClient !== null || state.connectInProgress || session.reconnect.phase !== 'idle',
     reconnectPhase: () => session.reconnect.phase,
     afterSave: (change: SavedChange) => session.applySaveEffects(change),
+    combatStatus: () => session.control.combatStatus(),
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
@@ -187,10 +189,15 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     openExternal: (url) => windowing.opener.openExternal(url),
     appVersion: shell.getVersion(),
     ledgerFolder: join(dataDir, LEDGER_FOLDER),
+    runtime: { platform: shell.platform, arch: process.arch, versions: { node: process.versions.node, [shell.name]: shell.shellVersion }, dataPath: dataDir },
   });
 
   // Step 12: the one-way window messages and the request channels.
-  registerWindowMessages(registry, { mainWindow: () => state.mainWindow, rendererWatch: () => state.rendererWatch });
+  registerWindowMessages(registry, {
+    mainWindow: () => state.mainWindow,
+    rendererWatch: () => state.rendererWatch,
+    afterReady: () => pushPageReady(session.control),
+  });
   registerAppChannels(registry, {
     configPath: paths.config,
     dataDir,

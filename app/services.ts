@@ -40,6 +40,8 @@ export interface ServiceOptions {
   reconnectPhase(): string;
   /** The effects of a successful save on the running session. */
   afterSave(change: SavedChange): void;
+  /** The mob-combat status pushed with a profile change. */
+  combatStatus(): unknown;
 }
 
 export interface Services {
@@ -90,6 +92,7 @@ export function createServices(options: ServiceOptions): Services {
     onAccountFiles: () => undefined,
     onStoragePath: (path) => history.configure(path),
     afterSave: (change) => options.afterSave(change),
+    combatStatus: () => options.combatStatus(),
   });
   const accountDeps: AccountDeps = {
     state,

@@ -13,6 +13,7 @@ import type { ReconnectController } from '../src/session/reconnect.ts';
 import type { SessionControl } from '../src/session/session_control.ts';
 import { linkOpener, type ChatCommands } from '../src/session/chat_commands.ts';
 import { startupAutoLogin } from '../src/session/startup_login.ts';
+import { writeDiagnosticReport, type DiagnosticReportAnswer, type DiagnosticReportDeps } from '../src/session/diagnostic_report.ts';
 import { createSessionBackEnd, registerSessionBackEndChannels, type SessionBackEnd } from './session_back_end.ts';
 import type { Services } from './services.ts';
 import type { AppState } from './app_state.ts';
@@ -31,6 +32,8 @@ export interface SessionWiringOptions {
   appVersion: string;
   /** The folder of the red packet ledger files. */
   ledgerFolder: string;
+  /** What the diagnostic report tells of the machine: platform, architecture, runtime versions and the data folder. */
+  runtime: Pick<DiagnosticReportDeps, 'platform' | 'arch' | 'versions' | 'dataPath'>;
 }
 
 export interface SessionWiring {
@@ -44,6 +47,8 @@ export interface SessionWiring {
   shutdown(): void;
   /** The silent login with the saved account once the page is ready. */
   startupAutoLogin(): Promise<void>;
+  /** "app:diagnosticReport". */
+  diagnosticReport(): DiagnosticReportAnswer;
 }
 
 export function createSessionWiring(options: SessionWiringOptions): SessionWiring {
@@ -79,6 +84,17 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     chatCommands: backEnd.chatCommands,
     applySaveEffects: (change) => backEnd.applySaveEffects(change),
     shutdown: () => backEnd.shutdown(),
+    diagnosticReport: () =>
+      writeDiagnosticReport({
+        ...options.runtime,
+        clock,
+        state,
+        loadConfig: () => services.config.loadConfig(),
+        appVersion: options.appVersion,
+        historyPath: () => services.history.path(),
+        bridgeStatus: () => control.bridgeStatus().bridge ?? null,
+        writeCache: (name, value) => services.history.writeCache(name, value),
+      }),
     startupAutoLogin: () =>
       startupAutoLogin({
         loadConfig: () => services.config.loadConfig(),
@@ -97,6 +113,7 @@ export function registerSessionWiringChannels(registry: HandlerRegistry, wiring:
   const loginDeps = { ...services.accountDeps, adoptLogin: (login: Parameters<SessionControl['adoptLogin']>[0]) => void control.adoptLogin(login) };
   registry.handle('account:login', (_context, payload) => accountLogin(loginDeps, payload));
   registry.handle('account:switch', (_context, payload) => accountSwitch(loginDeps, payload));
+  registry.handle('app:diagnosticReport', () => wiring.diagnosticReport());
   registerSessionBackEndChannels(registry, wiring.backEnd, (afterLogout) => accountLogout({ ...services.accountDeps, afterLogout }));
 }
 

@@ -26,6 +26,7 @@ export interface ConfigState {
 export interface ProfileStatus {
   profileKey: string;
   profileChanged: true;
+  combat?: unknown;
 }
 
 export interface ConfigServiceDeps {
@@ -46,6 +47,8 @@ export interface ConfigServiceDeps {
   onAccountFiles(files: AccountStateFiles): void;
   /** Points the history store at the configured folder ("" for its default) after every load and save. */
   onStoragePath(path: string): void;
+  /** The mob-combat status a profile change pushes along, since combat is bound to its server. */
+  combatStatus?: () => unknown;
   /** Applies a successful save to the running session, once the new views are in place. */
   afterSave?: (change: SavedChange) => void;
   lock?: FileLockOptions;
@@ -135,7 +138,9 @@ export class ConfigService {
     const changed = key !== state.profileKey;
     state.profileKey = key;
     state.activeConfig = effectiveConfig(state.accountConfig, key, this.deps.context);
-    if (changed) this.deps.pushStatus({ profileKey: key, profileChanged: true });
+    if (!changed) return;
+    const combat = this.deps.combatStatus?.();
+    this.deps.pushStatus({ profileKey: key, profileChanged: true, ...(combat === undefined ? {} : { combat }) });
   }
 
   /** "profile:select": refused while a connection exists, is being made, or reconnection is under way. */

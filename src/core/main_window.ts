@@ -1,12 +1,13 @@
 // Creates the main window: its properties, the page watchdog with the failure box, focus tracking for
 // the attention feed and the metrics, the maximised state for the page, and diagnostics to the log.
-import type { TimerHandle, Timers } from './lifecycle.ts';
+import type { Dispose, TimerHandle, Timers } from './lifecycle.ts';
 import type { AppWindow, Dialogs } from './app_window.ts';
 import { PRODUCT_NAME } from './app_identity.ts';
 import { RendererLifecycle } from './renderer_lifecycle.ts';
 import type { WindowLifecycle } from './window_lifecycle.ts';
 import { errorMessage } from './errors.ts';
 import { unrefTimer } from './unref.ts';
+import { watchResponsiveness } from './responsiveness.ts';
 
 export const MAIN_WINDOW_SIZE = { width: 1060, height: 720, minWidth: 860, minHeight: 600 };
 export const MAIN_WINDOW_BACKGROUND = '#0b0f14';
@@ -127,6 +128,22 @@ function logDiagnostics(window: AppWindow, deps: MainWindowDeps): void {
     deps.log(`did-fail-load ${code} ${description}`);
   });
   window.contents.on('render-process-gone', (details) => deps.log(`render-process-gone ${JSON.stringify(details)}`));
+  watchLoadedPage(window, deps);
+}
+
+/** Probes the page between the end of a load and the start of the next, when it should answer at once. */
+function watchLoadedPage(window: AppWindow, deps: MainWindowDeps): void {
+  let stop: Dispose | null = null;
+  const end = (): void => {
+    stop?.();
+    stop = null;
+  };
+  window.contents.on('did-finish-load', () => {
+    end();
+    stop = watchResponsiveness({ contents: window.contents, timers: deps.timers, onUnresponsive: () => deps.log('window unresponsive') });
+  });
+  window.contents.on('did-start-loading', end);
+  window.on('closed', end);
 }
 
 function createWatch(window: AppWindow, deps: MainWindowDeps): RendererLifecycle {

@@ -368,7 +368,7 @@ class Renderer {
     let style: Style | null = null;
     const colour = ownValue(map, 'color', map['color']);
     if (typeof colour === 'string') {
-      const hex = NAMED_COLOURS.get(colour) ?? (HEX_COLOUR.test(colour) ? colour.toLowerCase() : undefined);
+      const hex = NAMED_COLOURS.get(colour) ?? (HEX_COLOUR.test(colour) ? colour : undefined);
       if (hex !== undefined || colour === 'reset') {
         style = copyStyle(inherited);
         style.color = hex;

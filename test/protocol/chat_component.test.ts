@@ -148,7 +148,7 @@ const renderCases: RenderCase[] = [
     runs: [{ text: 'a', hover: 'h' }, { text: '+' }, { text: 'a', hover: 'h' }],
   },
   {
-    name: 'colours: names, hex in the #rrggbb form, reset and unknown names',
+    name: 'colours: names, hex in the #rrggbb form kept as written, reset and unknown names',
     component: {
       text: 'a',
       color: '#A1B2C3',
@@ -160,10 +160,10 @@ const renderCases: RenderCase[] = [
       ],
     },
     runs: [
-      { text: 'a', color: '#a1b2c3' },
+      { text: 'a', color: '#A1B2C3' },
       { text: 'b', bold: true },
-      { text: 'c', color: '#a1b2c3' },
-      { text: 'd', color: '#a1b2c3' },
+      { text: 'c', color: '#A1B2C3' },
+      { text: 'd', color: '#A1B2C3' },
       { text: 'e', color: '#ff55ff' },
     ],
   },

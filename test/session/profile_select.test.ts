@@ -1,5 +1,5 @@
 // "profile:select" against a live session: refused while a connection exists, is being made or is
-// waiting to reconnect, and allowed again once the session is idle.
+// waiting to reconnect, and allowed again once the session is idle, pushing the combat status along.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { PeerConnection } from '../peers/game_server.ts';
@@ -45,4 +45,6 @@ test('switching the server profile is refused while connecting, connected and wa
   const answer = rig.config.selectProfile(OTHER);
   assert.equal(answer.ok, true);
   assert.equal(rig.state.profileKey, 'other.example.test:25566');
+  // Combat is bound to its server, so the profile change carries its status.
+  assert.deepEqual(rig.statuses.items.at(-1), { profileKey: 'other.example.test:25566', profileChanged: true, combat: { active: false, busy: false, text: '已停止' } });
 });

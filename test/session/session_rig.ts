@@ -164,6 +164,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     onAccountFiles: () => undefined,
     onStoragePath: () => undefined,
     afterSave: (change) => backEnd.applySaveEffects(change),
+    combatStatus: () => backEnd.control.combatStatus(),
   });
   const history = new HistoryStore({ root: join(folder, 'records'), clock, timers: clock });
   const chatActions = new ChatActions();

@@ -43,6 +43,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     onAccountFiles: () => {},
     onStoragePath: () => {},
     afterSave: (change) => backEnd.applySaveEffects(change),
+    combatStatus: () => backEnd.control.combatStatus(),
   });
   const history = new HistoryStore({ root: joinPath(folder, 'records'), clock: systemClock, timers: systemTimers });
   const saved = { accounts: [{ name: STEVE.name, uuid: STEVE.id }], activeUuid: STEVE.id };
