@@ -87,7 +87,7 @@ async function answerClient(c: PeerConnection, username: string): Promise<void> 
   }
 }
 
-const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promise<void> => {
+export const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promise<void> => {
   const handshake = await c.seen('set_protocol');
   if (handshake.params.nextState === 1) {
     await answerStatus(c, DEMO_STATUS);
