@@ -4,8 +4,8 @@
 // forged player and profileless lines that change nothing.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { join as joinScenario, play } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import {
@@ -21,7 +21,7 @@ import {
   type ClaimAnswerer,
 } from '../peers/red_packet_lines.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
-import { LEDGER_FOLDER } from '../../src/automation/red_packet_ledger.ts';
+import { LEDGER_ERRORS, LEDGER_FOLDER } from '../../src/automation/red_packet_ledger.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from './session_rig.ts';
 
@@ -168,4 +168,23 @@ test('a click by hand sends the claim once and cancels the scheduled automatic c
   await seen('after the delay');
   assert.deepEqual(commands.items, [claimCommand('hand').slice(1)]);
   assert.deepEqual(automationLogs(rig).filter((line) => line.startsWith('[红包自动领取]')).slice(1), ['[红包自动领取] 已手动处理，不重复发送', '[红包自动领取] 等待已取消或过期，不补发']);
+});
+
+test('an amount the ledger cannot take and a damaged ledger are logged; the summary shows the damage', async (t) => {
+  const amounts: Record<string, string> = { odd: '1,2345', fine: '5' };
+  const { rig, peer, commands, key, seen } = await road(t, (packet) => CLAIM_ANSWERS.success('Alice', amounts[packet] ?? '0'), { claimDelay: { minMs: 0, maxMs: 0 } });
+  sendSystem(peer, announcement('Alice', 'odd'));
+  await rig.logs.next(([, text]) => text.includes('无法入账'));
+  assert.ok(rig.logs.items.some(([level, text]) => level === 'error' && text === '[红包自动领取] 金额1,2345无法入账'));
+  assert.equal(automationLogs(rig).at(-1), '[红包自动领取] 服务器确认领取，金额：1,2345 金币');
+
+  const path = rig.backEnd.redPackets.ledger.file('player:tester', key)!;
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, '{"version":1,"id":"x","amount":"1","t":1}\n{"version":1,');
+  sendSystem(peer, announcement('Alice', 'fine'));
+  await seen('【红包】你领取了 Alice 发送给大家的拼手气红包，金额：5 金币');
+  assert.deepEqual(commands.items, ['hongbao claim odd', 'hongbao claim fine']);
+  assert.ok(rig.logs.items.some(([level, text]) => level === 'error' && text === `红包金额永久记录失败：${LEDGER_ERRORS.tail}`));
+  assert.deepEqual(rig.control.runtimeSummary().reward, { error: LEDGER_ERRORS.tail, total: null });
+  assert.equal(readFileSync(path, 'utf8'), '{"version":1,"id":"x","amount":"1","t":1}\n{"version":1,', 'the damaged file is kept as it was');
 });
