@@ -131,12 +131,6 @@ const DIGIT_9 = 0x39;
 
 const isDigit = (code: number): boolean => code >= DIGIT_0 && code <= DIGIT_9;
 
-function digitsBetween(text: string, start: number, end: number): boolean {
-  if (end <= start) return false;
-  for (let index = start; index < end; index++) if (!isDigit(text.charCodeAt(index))) return false;
-  return true;
-}
-
 /** A JSON string's content without escapes or control characters, which JSON reads as it stands. */
 function plainJsonText(text: string, start: number, end: number): boolean {
   for (let index = start; index < end; index++) {
@@ -148,38 +142,53 @@ function plainJsonText(text: string, start: number, end: number): boolean {
 
 /** A JSON integer: digits without a leading zero, or zero. */
 function jsonInteger(text: string, start: number, end: number): boolean {
-  return digitsBetween(text, start, end) && (end - start === 1 || text.charCodeAt(start) !== DIGIT_0);
-}
-
-interface QuickLine {
-  id: string;
-  whole: number;
-  /** The fraction in 10^-8 coins. */
-  fraction: number;
+  if (end <= start || (end - start > 1 && text.charCodeAt(start) === DIGIT_0)) return false;
+  for (let index = start; index < end; index++) if (!isDigit(text.charCodeAt(index))) return false;
+  return true;
 }
 
 /**
- * A line exactly in the form this ledger writes, with a plain amount, read by position: the same result
- * the JSON parser and `coins` give for it. Anything else is null and goes the careful way.
+ * Reads lines exactly in the form this ledger writes, with a plain amount, by position within the
+ * file's text: the same result the JSON parser and `coins` give for them. `read` answers false for
+ * anything else, which then goes the careful way. One reader serves a whole file, so a line costs no
+ * allocation beyond its identifier.
  */
-function quickLine(line: string): QuickLine | null {
-  if (!line.startsWith(LINE_HEAD) || !line.endsWith('}')) return null;
-  const idStart = LINE_HEAD.length;
-  const idEnd = line.indexOf('"', idStart);
-  if (idEnd <= idStart || !plainJsonText(line, idStart, idEnd) || !line.startsWith(AMOUNT_FIELD, idEnd)) return null;
-  const amountStart = idEnd + AMOUNT_FIELD.length;
-  const amountEnd = line.indexOf('"', amountStart);
-  if (amountEnd < 0 || !line.startsWith(TIME_FIELD, amountEnd) || !jsonInteger(line, amountEnd + TIME_FIELD.length, line.length - 1)) return null;
-  const point = line.indexOf('.', amountStart);
-  const wholeEnd = point >= 0 && point < amountEnd ? point : amountEnd;
-  if (wholeEnd - amountStart > QUICK_WHOLE_DIGITS || !digitsBetween(line, amountStart, wholeEnd)) return null;
-  let fraction = 0;
-  if (wholeEnd < amountEnd) {
-    const digits = amountEnd - wholeEnd - 1;
-    if (digits > FRACTION_DIGITS || !digitsBetween(line, wholeEnd + 1, amountEnd)) return null;
-    fraction = Number(line.slice(wholeEnd + 1, amountEnd)) * 10 ** (FRACTION_DIGITS - digits);
+class QuickLines {
+  id = '';
+  whole = 0;
+  /** The fraction in 10^-8 coins. */
+  fraction = 0;
+
+  read(text: string, start: number, end: number): boolean {
+    if (!text.startsWith(LINE_HEAD, start) || text.charCodeAt(end - 1) !== 0x7d) return false;
+    const idStart = start + LINE_HEAD.length;
+    const idEnd = text.indexOf('"', idStart);
+    if (idEnd <= idStart || idEnd >= end || !plainJsonText(text, idStart, idEnd) || !text.startsWith(AMOUNT_FIELD, idEnd)) return false;
+    const amountEnd = this.amount(text, idEnd + AMOUNT_FIELD.length, end);
+    if (amountEnd < 0 || !text.startsWith(TIME_FIELD, amountEnd) || !jsonInteger(text, amountEnd + TIME_FIELD.length, end - 1)) return false;
+    this.id = text.slice(idStart, idEnd);
+    return true;
   }
-  return { id: line.slice(idStart, idEnd), whole: Number(line.slice(amountStart, wholeEnd)), fraction };
+
+  /** Digits, then optionally "." and 1–8 digits, up to the closing quote; answers its index or -1. */
+  private amount(text: string, start: number, end: number): number {
+    let index = start;
+    let whole = 0;
+    while (index < end && isDigit(text.charCodeAt(index))) whole = whole * 10 + text.charCodeAt(index++) - DIGIT_0;
+    if (index === start || index - start > QUICK_WHOLE_DIGITS) return -1;
+    let fraction = 0;
+    if (text.charCodeAt(index) === 0x2e) {
+      const fractionStart = ++index;
+      while (index < end && isDigit(text.charCodeAt(index))) fraction = fraction * 10 + text.charCodeAt(index++) - DIGIT_0;
+      const digits = index - fractionStart;
+      if (digits === 0 || digits > FRACTION_DIGITS) return -1;
+      fraction *= 10 ** (FRACTION_DIGITS - digits);
+    }
+    if (text.charCodeAt(index) !== 0x22) return -1;
+    this.whole = whole;
+    this.fraction = fraction;
+    return index;
+  }
 }
 
 /** Adds amounts exactly: small parts as numbers, moved into the bigint total before they lose precision. */
@@ -207,24 +216,26 @@ function parseLedger(content: string, size: number, mtimeMs: number): LedgerStat
   if (content.length > 0 && !content.endsWith('\n')) throw new LedgerError('LEDGER_TAIL', LEDGER_ERRORS.tail);
   const ids = new Set<string>();
   const sum = new CoinSum();
+  const quick = new QuickLines();
   let start = 0;
   while (start < content.length) {
     const end = content.indexOf('\n', start);
-    const line = content.slice(start, end);
-    start = end + 1;
-    const quick = quickLine(line);
-    if (quick !== null) {
+    if (quick.read(content, start, end)) {
       if (!ids.has(quick.id)) {
         ids.add(quick.id);
         sum.addQuick(quick.whole, quick.fraction);
       }
-      continue;
+    } else {
+      const line = content.slice(start, end);
+      if (line.trim() !== '') {
+        const { id, units } = parseLine(line);
+        if (!ids.has(id)) {
+          ids.add(id);
+          sum.total += units;
+        }
+      }
     }
-    if (line.trim() === '') continue;
-    const { id, units } = parseLine(line);
-    if (ids.has(id)) continue;
-    ids.add(id);
-    sum.total += units;
+    start = end + 1;
   }
   return { total: sum.settle(), ids, size, mtimeMs };
 }
