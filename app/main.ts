@@ -24,6 +24,7 @@ import { createAppState } from './app_state.ts';
 import { createWindowing, pageAssetsDir, type Windowing } from './windowing.ts';
 import { createServices, registerServiceChannels, type Services } from './services.ts';
 import { createSessionWiring, registerSessionWiringChannels, subscribePower, type SessionWiring } from './session_wiring.ts';
+import { lateConfigHooks } from './session_back_end.ts';
 import { createRecords, registerRecordsChannels } from './records_wiring.ts';
 import { pushPageReady } from '../src/session/page_ready.ts';
 import { bootClockFor, PowerMonitor } from '../src/shell/power.ts';
@@ -162,6 +163,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     reconnectPhase: () => session.reconnect.phase,
     afterSave: (change: SavedChange) => session.applySaveEffects(change),
     combatStatus: () => session.control.combatStatus(),
+    configHooks: lateConfigHooks(() => session.backEnd),
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
@@ -190,6 +192,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     appVersion: shell.getVersion(),
     ledgerFolder: join(dataDir, LEDGER_FOLDER),
     runtime: { platform: shell.platform, arch: process.arch, versions: { node: process.versions.node, [shell.name]: shell.shellVersion }, dataPath: dataDir },
+    dataDir,
   });
 
   // Step 12: the one-way window messages and the request channels.
@@ -254,6 +257,7 @@ async function readySequence(context: ReadyContext): Promise<void> {
     context.startupLog('app ready');
     await windowing.openMainWindow();
     context.services.config.loadConfig();
+    context.session.backEnd.startMidnight();
     const power = new PowerMonitor({ clock: systemClock, timers: systemTimers, bootClock: bootClockFor(process.platform) });
     subscribePower(power, context.session, (text) => context.pushes.pushLog('error', text));
     shell.on('window-all-closed', () => {

@@ -20,6 +20,7 @@ import type { Opener } from '../src/shell/opener.ts';
 import { languageTable } from '../src/protocol/lang_table.ts';
 import { itemTypeTable } from '../src/protocol/server_features.ts';
 import type { AppState } from './app_state.ts';
+import type { ConfigHooks } from './session_back_end.ts';
 
 export interface ServiceOptions {
   shell: ShellApplication;
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   afterSave(change: SavedChange): void;
   /** The mob-combat status pushed with a profile change. */
   combatStatus(): unknown;
+  /** What a load, a server view switch and the account's state files change in the running session. */
+  configHooks: ConfigHooks;
 }
 
 export interface Services {
@@ -88,11 +91,10 @@ export function createServices(options: ServiceOptions): Services {
     logError: (text) => console.error(text),
     pushStatus: (fragment) => pushes.pushStatus(fragment),
     reconnectPhase: () => options.reconnectPhase(),
-    // The welcome budget and the midnight record join here with their automations.
-    onAccountFiles: () => undefined,
     onStoragePath: (path) => history.configure(path),
     afterSave: (change) => options.afterSave(change),
     combatStatus: () => options.combatStatus(),
+    ...options.configHooks,
   });
   const accountDeps: AccountDeps = {
     state,

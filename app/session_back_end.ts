@@ -6,7 +6,8 @@
 import { systemRandom, type Clock, type Random, type Timers } from '../src/core/lifecycle.ts';
 import type { LogLevel, StatusFragment } from '../src/core/channels.ts';
 import type { Config } from '../src/core/configstore.ts';
-import type { SavedChange } from '../src/core/config_service.ts';
+import type { ConfigServiceDeps, SavedChange } from '../src/core/config_service.ts';
+import { accountStateFiles } from '../src/core/account_profiles.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
 import { normalizeReconnect } from '../src/core/settings/reconnect_settings.ts';
 import { MCClient, type MCClientOptions } from '../src/protocol/client.ts';
@@ -23,6 +24,7 @@ import { pushRoster } from '../src/session/standalone_events.ts';
 import type { Records } from './records_wiring.ts';
 import { createRedPackets, type RedPackets } from './red_packet_wiring.ts';
 import { RED_PACKET_FEATURE } from '../src/records/attention.ts';
+import { createDaily, type Daily } from './daily_wiring.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -57,6 +59,8 @@ export interface SessionBackEndInputs {
   records: Pick<Records, 'places' | 'isPresenceLine' | 'chatObservers' | 'coins' | 'attention' | 'monitor' | 'trace'>;
   /** The folder of the red packet ledger files. */
   ledgerFolder: string;
+  /** The data folder, where the welcome budget and the midnight record lie until an account's are opened. */
+  dataDir: string;
   /** Draws the random claim delays; the system's by default. */
   random?: Random;
   /** Makes the protocol client of one attempt; by default the real client on this clock and these timers. */
@@ -69,6 +73,18 @@ export interface SessionBackEndInputs {
   places?: SessionPlaces;
 }
 
+/** What a configuration load, a server view switch and the account's state files change in the session. */
+export type ConfigHooks = Required<Pick<ConfigServiceDeps, 'onAccountFiles' | 'afterLoad' | 'afterProfile'>>;
+
+/** The configuration hooks of a back end that is made after the configuration service calling them. */
+export function lateConfigHooks(backEnd: () => SessionBackEnd): ConfigHooks {
+  return {
+    onAccountFiles: (files) => backEnd().configHooks.onAccountFiles(files),
+    afterLoad: (config) => backEnd().configHooks.afterLoad(config),
+    afterProfile: (config, changed) => backEnd().configHooks.afterProfile(config, changed),
+  };
+}
+
 export interface SessionBackEnd {
   control: SessionControl;
   reconnect: ReconnectController;
@@ -77,6 +93,9 @@ export interface SessionBackEnd {
   redPackets: RedPackets;
   /** The effects of a successful "config:save" on the running session, in their order. */
   applySaveEffects(change: SavedChange): void;
+  configHooks: ConfigHooks;
+  /** Starts the midnight schedule unless automation is paused (start-up, after the first load). */
+  startMidnight(): void;
   /** Stops reconnecting and ends the session, as quitting or closing every window does. */
   shutdown(): void;
 }
@@ -93,16 +112,17 @@ function chatObservers(records: SessionBackEndInputs['records'], control: () => 
 }
 
 /** Chat automations in the order they are started; each new one is one entry here. */
-function chatReactions(redPackets: RedPackets): ChatReaction[] {
-  return [redPackets.reaction];
+function chatReactions(redPackets: RedPackets, daily: Daily): ChatReaction[] {
+  return [redPackets.reaction, daily.reaction];
 }
 
 /** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
-function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController, redPackets: RedPackets): SaveEffect[] {
+function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController, redPackets: RedPackets, daily: Daily): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
     respawnEffect(state),
     { name: '同步金币采集', apply: () => records.coins.sync() },
+    ...daily.saveEffects,
     pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
@@ -127,6 +147,18 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     ledgerAccount: (client) => control.ledgerAccount(client as SessionConnection),
     runtimeSummary: () => control.runtimeSummary(),
   });
+  const daily = createDaily({
+    state,
+    clock,
+    timers,
+    random: inputs.random ?? systemRandom,
+    chatActions,
+    files: accountStateFiles(inputs.dataDir, ''),
+    log,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+    trace: (feature) => records.trace(feature),
+    traceContext: () => control.traceContext(),
+  });
   const chatIntake = new ChatIntake({
     clock,
     actions: chatActions,
@@ -139,7 +171,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     monitor: records.monitor,
     // Session control is made below; the observers reach it only when a line arrives.
     observers: chatObservers(records, () => control, redPackets),
-    reactions: chatReactions(redPackets),
+    reactions: chatReactions(redPackets, daily),
     log,
     appendChat: (record) => inputs.history.appendChat(record),
     queueChat: (record) => output.queueChat(record),
@@ -150,7 +182,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     currentClient: () => state.currentClient as StandaloneClient | null,
     gameExitRunning: () => state.pendingGameExit !== null,
     midnightCommand: () => state.activeConfig?.midnightCommand?.command,
-    commandCancellers: [redPackets.cancelCommand],
+    commandCancellers: [redPackets.cancelCommand, (value, session) => daily.cancelCommand(value, session)],
     openLink: inputs.openLink,
     ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
   });
@@ -186,9 +218,9 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...redPackets.places, ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...daily.places, ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect, redPackets);
+  const effects = saveEffects(inputs, control, reconnect, redPackets, daily);
   return {
     control,
     reconnect,
@@ -196,9 +228,16 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     chatCommands,
     redPackets,
     applySaveEffects: (change) => runSaveEffects(effects, change, log),
+    configHooks: {
+      onAccountFiles: (files) => daily.useAccountFiles(files),
+      afterLoad: (config) => daily.afterLoad(config),
+      afterProfile: (config, changed) => daily.afterProfile(config, changed),
+    },
+    startMidnight: () => daily.startMidnight(),
     shutdown: () => {
       reconnect.stop();
       control.endSession();
+      daily.stopMidnight();
     },
   };
 }

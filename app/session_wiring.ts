@@ -34,6 +34,8 @@ export interface SessionWiringOptions {
   ledgerFolder: string;
   /** What the diagnostic report tells of the machine: platform, architecture, runtime versions and the data folder. */
   runtime: Pick<DiagnosticReportDeps, 'platform' | 'arch' | 'versions' | 'dataPath'>;
+  /** Where the welcome budget and the midnight record lie until an account's are opened. */
+  dataDir: string;
 }
 
 export interface SessionWiring {
@@ -75,6 +77,7 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     appVersion: options.appVersion,
     records: options.records,
     ledgerFolder: options.ledgerFolder,
+    dataDir: options.dataDir,
   });
   const { control } = backEnd;
   return {

@@ -51,6 +51,10 @@ export interface ConfigServiceDeps {
   combatStatus?: () => unknown;
   /** Applies a successful save to the running session, once the new views are in place. */
   afterSave?: (change: SavedChange) => void;
+  /** Sees the server view after every load, once the account's state files are open. */
+  afterLoad?: (config: Config) => void;
+  /** Sees the server view after every switch of the server profile; `changed` when the key differs. */
+  afterProfile?: (config: Config, changed: boolean) => void;
   lock?: FileLockOptions;
 }
 
@@ -88,6 +92,7 @@ export class ConfigService {
     state.activeConfig = effectiveConfig(state.accountConfig, state.profileKey, this.deps.context);
     this.deps.onStoragePath(state.activeConfig.storage.path);
     this.openAccountFiles(key);
+    this.deps.afterLoad?.(state.activeConfig);
     return state.activeConfig;
   }
 
@@ -138,6 +143,7 @@ export class ConfigService {
     const changed = key !== state.profileKey;
     state.profileKey = key;
     state.activeConfig = effectiveConfig(state.accountConfig, key, this.deps.context);
+    this.deps.afterProfile?.(state.activeConfig, changed);
     if (!changed) return;
     const combat = this.deps.combatStatus?.();
     this.deps.pushStatus({ profileKey: key, profileChanged: true, ...(combat === undefined ? {} : { combat }) });

@@ -11,29 +11,9 @@ import { connectByHand, disconnect, summaryRequest } from '../../src/session/ses
 import { CHAT_DIAGNOSTICS_FILE } from '../../src/session/chat_diagnostics.ts';
 import { LOGIN_TIMEOUT_MS } from '../../src/session/session_control.ts';
 import type { MCClientOptions } from '../../src/protocol/client.ts';
-import { inPlay, sessionRig, type Rig } from './session_rig.ts';
+import { connectToPlay, inPlay, withRig } from './session_rig.ts';
 
 const GREETING = { behavior: { greet: '大家好', commands: ['spawn', 'home base'] } };
-
-async function withRig(options: Parameters<typeof sessionRig>[0], body: (rig: Rig) => Promise<void>): Promise<void> {
-  const rig = await sessionRig(options);
-  try {
-    await body(rig);
-  } finally {
-    await rig.dispose();
-  }
-  assert.equal(rig.clock.pendingCount, 0, 'no timer left behind');
-  assert.deepEqual(rig.server.failures, []);
-}
-
-/** The player's connect to the test server, answered once TCP is up; resolves with the server's side once in play. */
-async function connectToPlay(rig: Rig): Promise<PeerConnection> {
-  const arrived = rig.server.nextConnection();
-  const mark = rig.statuses.mark;
-  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
-  await rig.statuses.next(inPlay, mark);
-  return arrived;
-}
 
 const chatSent = (c: PeerConnection) => c.packets('chat_message').map((p) => p.params.message);
 const commandsSent = (c: PeerConnection) => c.packets('chat_command').map((p) => p.params.command);

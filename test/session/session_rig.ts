@@ -1,10 +1,11 @@
 // The session back end as the application builds it, over real pieces for tests: the test game server on
 // loopback, the real MCClient, ConfigService on a temporary configuration file, the history store in the
 // same folder, all on one manual clock; pushes, log lines, chat records and reconnect changes are recorded.
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GameServer, type Scenario } from '../peers/game_server.ts';
+import { GameServer, type PeerConnection, type Scenario } from '../peers/game_server.ts';
 import { join as joinScenario, play } from '../peers/game_steps.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 import { ConfigService } from '../../src/core/config_service.ts';
@@ -19,8 +20,9 @@ import type { LoginRecord } from '../../src/auth/auth.ts';
 import { MCClient, type MCClientOptions } from '../../src/protocol/client.ts';
 import type { ReconnectController, ReconnectChange } from '../../src/session/reconnect.ts';
 import type { LocalClear } from '../../src/session/chat_commands.ts';
+import { connectByHand } from '../../src/session/session_channels.ts';
 import type { SavedAccounts, SessionControl, SessionControlDeps } from '../../src/session/session_control.ts';
-import { createSessionBackEnd, type SessionBackEnd } from '../../app/session_back_end.ts';
+import { createSessionBackEnd, lateConfigHooks, type SessionBackEnd } from '../../app/session_back_end.ts';
 import { createRecords, type Records } from '../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../src/automation/red_packet_ledger.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
@@ -110,7 +112,9 @@ export interface RigOptions {
   localClear?: LocalClear;
   /** Sees every options record a client is made with. */
   onClientOptions?: (options: MCClientOptions) => void;
-  /** The random source of the records (coin query spacing); 0 by default. */
+  /** Wall-clock time the manual clock starts at. */
+  clockStart?: number;
+  /** The random source of the records (coin query spacing) and of the welcome delays; 0 by default. */
   random?: () => number;
 }
 
@@ -143,7 +147,8 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
   const key = `127.0.0.1:${server.port}`;
   const file = { profileVersion: 1, ...options.config, serverProfiles: { [key]: options.profile ?? {} } };
   writeFileSync(configPath, JSON.stringify(file));
-  const clock = new ManualClock();
+  const clock = new ManualClock(options.clockStart);
+  const random = options.random ?? (() => 0);
   const state = new TestState();
   const statuses = new Recorder<StatusFragment>();
   const logs = new Recorder<[LogLevel, string]>();
@@ -161,10 +166,10 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     logError: (text) => log('error', text),
     pushStatus,
     reconnectPhase: () => backEnd.reconnect.phase,
-    onAccountFiles: () => undefined,
     onStoragePath: () => undefined,
     afterSave: (change) => backEnd.applySaveEffects(change),
     combatStatus: () => backEnd.control.combatStatus(),
+    ...lateConfigHooks(() => backEnd),
   });
   const history = new HistoryStore({ root: join(folder, 'records'), clock, timers: clock });
   const chatActions = new ChatActions();
@@ -172,7 +177,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     state,
     clock,
     timers: clock,
-    random: options.random ?? (() => 0),
+    random,
     dataDir: folder,
     pushes: { scheduleAttentionPush: () => undefined },
     history,
@@ -201,6 +206,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     },
     openLink: () => false,
     appVersion: '0.1.0-test',
+    dataDir: folder,
     records,
     ledgerFolder: join(folder, LEDGER_FOLDER),
     makeClient: (clientOptions) => {
@@ -212,6 +218,7 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     onReconnectChange: (change) => changes.add(change),
     ...(options.localClear ? { localClear: options.localClear } : {}),
     ...(options.places ? { places: options.places } : {}),
+    random,
   });
   const { control, reconnect } = backEnd;
   return {
@@ -243,3 +250,24 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
 
 /** The fragment that says the client reached play. */
 export const inPlay = (fragment: StatusFragment): boolean => fragment.connected === true && fragment.state === 'play';
+
+/** Runs `body` on a fresh rig, disposes it, and checks that no timer and no scenario failure is left. */
+export async function withRig(options: RigOptions, body: (rig: Rig) => Promise<void>): Promise<void> {
+  const rig = await sessionRig(options);
+  try {
+    await body(rig);
+  } finally {
+    await rig.dispose();
+  }
+  assert.equal(rig.clock.pendingCount, 0, 'no timer left behind');
+  assert.deepEqual(rig.server.failures, []);
+}
+
+/** The player's connect to the test server, answered once TCP is up; resolves with the server's side once in play. */
+export async function connectToPlay(rig: Rig): Promise<PeerConnection> {
+  const arrived = rig.server.nextConnection();
+  const mark = rig.statuses.mark;
+  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  return arrived;
+}

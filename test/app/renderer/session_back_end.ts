@@ -10,7 +10,7 @@ import { ConfigService } from '../../../src/core/config_service.ts';
 import { ChatActions } from '../../../src/automation/chat_actions.ts';
 import { HistoryStore } from '../../../src/records/history_store.ts';
 import { createAppState } from '../../../app/app_state.ts';
-import { createSessionBackEnd, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
+import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
 import { createRecords } from '../../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
 import type { PageUnderTest } from './page_harness.ts';
@@ -40,10 +40,10 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     logError: (text) => log('error', text),
     pushStatus: (fragment) => pushes.pushStatus(fragment),
     reconnectPhase: () => backEnd.reconnect.phase,
-    onAccountFiles: () => {},
     onStoragePath: () => {},
     afterSave: (change) => backEnd.applySaveEffects(change),
     combatStatus: () => backEnd.control.combatStatus(),
+    ...lateConfigHooks(() => backEnd),
   });
   const history = new HistoryStore({ root: joinPath(folder, 'records'), clock: systemClock, timers: systemTimers });
   const saved = { accounts: [{ name: STEVE.name, uuid: STEVE.id }], activeUuid: STEVE.id };
@@ -67,6 +67,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     },
     openLink: () => false,
     appVersion: '0.1.0-test',
+    dataDir: folder,
     records: createRecords({
       state,
       clock: systemClock,
