@@ -23,7 +23,7 @@ test('the demo server answers the status query as the target server would', asyn
   assert.deepEqual(status.description, DEMO_STATUS.description);
 });
 
-test('connected to the demo server the page shows its lines; red packets are claimed by hand and by themselves', async (t) => {
+test('connected to the demo server the page shows its lines; red packets are claimed by hand and by themselves, the newcomer is welcomed once', async (t) => {
   const server = await startDemoServer({ lineIntervalMs: 20 });
   t.after(() => server.close());
   const registry = new HandlerRegistry(() => {});
@@ -52,9 +52,12 @@ test('connected to the demo server the page shows its lines; red packets are cla
   await page.until("/^使用本功能已领取 [1-9]\\d* 金币$/.test(document.querySelector('#summaryReward').textContent)");
   await page.until("[...document.querySelectorAll('#chatView button')].some((b) => b.dataset.used === 'true' && b.disabled)");
   await page.until("[...document.querySelectorAll('#logView *')].some((e) => e.textContent.includes('[红包自动领取] 服务器确认领取，金额：'))");
+  // The newcomer is welcomed once after a short delay; the log shows the day's count.
+  await page.until("[...document.querySelectorAll('#logView *')].some((e) => e.textContent.includes('[自动欢迎] 今日自动欢迎 1/10：Bob_2，已发送服务器欢迎指令'))");
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '空闲'");
   assert.deepEqual(server.schemaErrors(), []);
   const commands = peer.packets('chat_command').map((packet) => String(packet.params.command)).filter((command) => command.startsWith('hongbao'));
   assert.equal(new Set(commands).size, commands.length, 'no packet is claimed twice');
+  assert.deepEqual(peer.packets('chat_command').map((packet) => packet.params.command).filter((command) => String(command).startsWith('welcome')), ['welcome Bob_2']);
 });
