@@ -6,7 +6,7 @@ import type { LogLevel } from '../src/core/channels.ts';
 import type { Pushes } from '../src/core/pushes.ts';
 import type { HandlerRegistry } from '../src/core/handler_registry.ts';
 import type { HistoryStore } from '../src/records/history_store.ts';
-import { Attention, midnightTraceId, type Feature } from '../src/records/attention.ts';
+import { Attention, type Feature } from '../src/records/attention.ts';
 import { AttentionChannels } from '../src/records/attention_channels.ts';
 import { parsePresence, PresenceStore } from '../src/records/presence.ts';
 import { CoinBalances, type CoinClient } from '../src/automation/coin_balances.ts';
@@ -14,7 +14,7 @@ import { collectCoins, COIN_TEXT, lookupCoins } from '../src/automation/coin_cha
 import type { ChatMonitor, ChatObserver } from '../src/session/chat_intake.ts';
 import { incomingPlayerMessage, relatedMonitoredPlayers } from '../src/records/chat_monitor.ts';
 import type { SessionConnection } from '../src/session/session_state.ts';
-import type { AttentionPlace, CoinBalancesPlace, PresencePlace, TraceContext } from '../src/session/session_places.ts';
+import type { AttentionPlace, CoinBalancesPlace, PresencePlace } from '../src/session/session_places.ts';
 import type { AppState } from './app_state.ts';
 
 /** The folder of the coin balance snapshots inside the data directory. */
@@ -55,8 +55,6 @@ export interface Records {
   chatObservers(pushRoster: (client: SessionConnection) => void): ChatObserver[];
   /** An automation's `onTrace`: the record joins the feed under the feature and the window is told. */
   trace(feature: Feature): (record: unknown) => void;
-  /** The midnight command's records: joined with the session's trace context, one trace per day and server. */
-  traceMidnight(context: () => TraceContext): (record: object) => void;
   /** The main window lost the focus, was hidden or minimised. */
   away(): void;
   /** The main window got the focus back. */
@@ -104,11 +102,6 @@ export function createRecords(options: RecordsOptions): Records {
     ],
     trace: (feature) => (record) => {
       attention.ingest(feature, record);
-      pushes.scheduleAttentionPush();
-    },
-    traceMidnight: (context) => (record) => {
-      const trace = context();
-      attention.ingest('零点命令', { ...record, ...trace, traceId: midnightTraceId(clock.now(), trace.serverKey) });
       pushes.scheduleAttentionPush();
     },
     away: () => attention.away(),

@@ -16,14 +16,6 @@ export const NOTIFICATION_STATUS = '系统通知未验证';
 export type Feature = '红包' | '欢迎' | '每日收购' | '零点命令';
 export const RED_PACKET_FEATURE: Feature = '红包';
 
-/**
- * The one trace of a day's midnight command on a server: "midnight/", the local date in its English
- * form (weekday, month, two-digit day, year), "/" and the server profile key.
- */
-export function midnightTraceId(at: number, profileKey: string): string {
-  return `midnight/${new Date(at).toDateString()}/${profileKey}`;
-}
-
 /** Statuses of an action that still waits for its outcome; a cancelled session ends them. */
 const WAITING_STATUSES: ReadonlySet<string> = new Set(['detected', 'scheduled', 'waiting-count', 'triggered']);
 

@@ -2,7 +2,7 @@
 // snapshots per server and the events written for the history.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Attention, MAX_ACTIONS, midnightTraceId, type AttentionEvent } from '../../src/records/attention.ts';
+import { Attention, MAX_ACTIONS, type AttentionEvent } from '../../src/records/attention.ts';
 
 function feed(): { attention: Attention; events: AttentionEvent[]; at: (t: number) => void } {
   let now = 1000;
@@ -131,11 +131,4 @@ test('snapshots show one server\'s actions, or all with an empty key; without de
   attention.snapshot().actions[0]!.transitions.push({ status: 'x', detail: '', t: 0 });
   assert.equal(attention.snapshot().actions[0]!.transitions.length, 1, 'snapshots are copies');
   assert.equal(attention.markRead(), false, 'nothing unread to mark');
-});
-
-test('the midnight command keeps one trace per local day and server', () => {
-  const at = new Date(2026, 2, 5, 0, 0, 1).getTime();
-  assert.equal(midnightTraceId(at, 'a:25565'), 'midnight/Thu Mar 05 2026/a:25565');
-  assert.equal(midnightTraceId(at + 3_600_000, 'a:25565'), midnightTraceId(at, 'a:25565'));
-  assert.notEqual(midnightTraceId(at + 86_400_000, 'a:25565'), midnightTraceId(at, 'a:25565'));
 });

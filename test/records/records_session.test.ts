@@ -11,6 +11,7 @@ import type { Records } from '../../app/records_wiring.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
 import type { CoinRoster, RosterInput } from '../../src/automation/coin_balances.ts';
 import { AttentionChannels } from '../../src/records/attention_channels.ts';
+import { midnightTrace } from '../../src/automation/midnight_command.ts';
 
 interface Setup {
   rig: Rig;
@@ -61,7 +62,7 @@ test('join and leave lines keep the online list and are filed under "presence"; 
   const session = rig.chatActions.session;
   records.trace('红包')({ traceId: 'claim-1', status: 'sent', detail: '已发送领取命令', session, serverKey: key, account: 'Tester' });
   records.trace('欢迎')({ traceId: 'welcome-1', status: 'sent', detail: '已欢迎 Bob_2', session, serverKey: key, account: 'Tester' });
-  records.traceMidnight(() => rig.control.traceContext())({ status: 'sent', detail: '已发送 /qd', t: rig.clock.now() });
+  records.trace('零点命令')(midnightTrace({ status: 'sent', detail: '已发送 /qd', t: rig.clock.now() }, rig.control.traceContext()));
   const midnight = records.attention.snapshot().actions.find((action) => action.feature === '零点命令')!;
   assert.deepEqual([midnight.id, midnight.serverKey, midnight.account, midnight.session], [`midnight/${new Date(rig.clock.now()).toDateString()}/${key}`, key, 'Tester', session]);
   server.destroy();
