@@ -30,6 +30,8 @@ export interface DailyInputs {
   trace(feature: Feature): (record: unknown) => void;
   /** Server key, account and chat session of the current session. */
   traceContext(): TraceContext;
+  /** The midnight command is being sent (true) or has been sent (false). */
+  onMidnightDispatch?(sending: boolean): void;
 }
 
 export interface Daily {
@@ -73,6 +75,7 @@ export function createDaily(inputs: DailyInputs): Daily {
       midnightFeed(midnightTrace(record, inputs.traceContext()));
       log('automation', `[零点命令] ${record.detail}`);
     },
+    onDispatch: (sending) => inputs.onMidnightDispatch?.(sending),
     clock,
     timers,
   });

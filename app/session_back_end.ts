@@ -25,6 +25,9 @@ import type { Records } from './records_wiring.ts';
 import { createRedPackets, type RedPackets } from './red_packet_wiring.ts';
 import { RED_PACKET_FEATURE } from '../src/records/attention.ts';
 import { createDaily, type Daily } from './daily_wiring.ts';
+import { MenuBusyRule } from '../src/automation/menu_busy.ts';
+import type { DailyPurchase } from '../src/automation/daily_purchase.ts';
+import { createPurchaseWiring, type PurchaseWiring } from './purchase_wiring.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -91,6 +94,9 @@ export interface SessionBackEnd {
   chatIntake: ChatIntake;
   chatCommands: ChatCommands;
   redPackets: RedPackets;
+  purchase: DailyPurchase;
+  /** The busy rule the menu automations and manual operations share. */
+  menuBusy: MenuBusyRule;
   /** The effects of a successful "config:save" on the running session, in their order. */
   applySaveEffects(change: SavedChange): void;
   configHooks: ConfigHooks;
@@ -98,6 +104,8 @@ export interface SessionBackEnd {
   startMidnight(): void;
   /** Stops reconnecting and ends the session, as quitting or closing every window does. */
   shutdown(): void;
+  /** Enters "purchase:get" and "purchase:retry". */
+  purchaseChannels(registry: HandlerRegistry): void;
 }
 
 /** Configuration loaded without error, automation not paused, system not suspended. */
@@ -107,8 +115,8 @@ export function automationAllowed(state: SessionState): boolean {
 }
 
 /** Chat observers in the order they read each line; each new one is one entry here. */
-function chatObservers(records: SessionBackEndInputs['records'], control: () => SessionControl, redPackets: RedPackets): ChatObserver[] {
-  return [...records.chatObservers((client) => pushRoster(control(), client)), redPackets.observer];
+function chatObservers(records: SessionBackEndInputs['records'], control: () => SessionControl, redPackets: RedPackets, purchase: PurchaseWiring): ChatObserver[] {
+  return [...records.chatObservers((client) => pushRoster(control(), client)), purchase.observer, redPackets.observer];
 }
 
 /** Chat automations in the order they are started; each new one is one entry here. */
@@ -117,12 +125,20 @@ function chatReactions(redPackets: RedPackets, daily: Daily): ChatReaction[] {
 }
 
 /** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
-function saveEffects(inputs: SessionBackEndInputs, control: SessionControl, reconnect: ReconnectController, redPackets: RedPackets, daily: Daily): SaveEffect[] {
+function saveEffects(
+  inputs: SessionBackEndInputs,
+  control: SessionControl,
+  reconnect: ReconnectController,
+  redPackets: RedPackets,
+  daily: Daily,
+  purchase: PurchaseWiring,
+): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
     respawnEffect(state),
     { name: '同步金币采集', apply: () => records.coins.sync() },
     ...daily.saveEffects,
+    purchase.saveEffect,
     pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
@@ -147,6 +163,19 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     ledgerAccount: (client) => control.ledgerAccount(client as SessionConnection),
     runtimeSummary: () => control.runtimeSummary(),
   });
+  const menuBusy = new MenuBusyRule();
+  const purchase = createPurchaseWiring({
+    state,
+    clock,
+    timers,
+    dataDir: inputs.dataDir,
+    busy: menuBusy,
+    enabled: () => automationAllowed(state),
+    chatSession: () => chatActions.session,
+    log,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+    trace: records.trace('每日收购'),
+  });
   const daily = createDaily({
     state,
     clock,
@@ -158,6 +187,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     pushStatus: (fragment) => output.pushStatus(fragment),
     trace: (feature) => records.trace(feature),
     traceContext: () => control.traceContext(),
+    onMidnightDispatch: (sending) => purchase.midnightDispatch(sending),
   });
   const chatIntake = new ChatIntake({
     clock,
@@ -170,7 +200,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     isPresenceLine: (text, type) => records.isPresenceLine(text, type),
     monitor: records.monitor,
     // Session control is made below; the observers reach it only when a line arrives.
-    observers: chatObservers(records, () => control, redPackets),
+    observers: chatObservers(records, () => control, redPackets, purchase),
     reactions: chatReactions(redPackets, daily),
     log,
     appendChat: (record) => inputs.history.appendChat(record),
@@ -182,6 +212,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     currentClient: () => state.currentClient as StandaloneClient | null,
     gameExitRunning: () => state.pendingGameExit !== null,
     midnightCommand: () => state.activeConfig?.midnightCommand?.command,
+    afterSignIn: () => purchase.purchase.afterSignIn('command'),
     commandCancellers: [redPackets.cancelCommand, (value, session) => daily.cancelCommand(value, session)],
     openLink: inputs.openLink,
     ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
@@ -218,15 +249,17 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...redPackets.places, ...daily.places, ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect, redPackets, daily);
+  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase);
   return {
     control,
     reconnect,
     chatIntake,
     chatCommands,
     redPackets,
+    purchase: purchase.purchase,
+    menuBusy,
     applySaveEffects: (change) => runSaveEffects(effects, change, log),
     configHooks: {
       onAccountFiles: (files) => daily.useAccountFiles(files),
@@ -239,6 +272,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
       control.endSession();
       daily.stopMidnight();
     },
+    purchaseChannels: (registry) => purchase.register(registry),
   };
 }
 
@@ -250,4 +284,5 @@ export function registerSessionBackEndChannels(
 ): void {
   registerSessionChannels(registry, { control: backEnd.control, logout });
   backEnd.chatCommands.register(registry);
+  backEnd.purchaseChannels(registry);
 }

@@ -36,6 +36,8 @@ export type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_
 export { MAX_COUNTED_PLAY_PACKET_ID } from './play_state.ts';
 export type { GameMode } from './play_state.ts';
 
+/** The target server's command that opens its main menu. */
+export const SERVER_MENU_COMMAND = 'cd';
 /** The game's default port; only on it is the SRV record looked up. */
 export const DEFAULT_PORT = 25565;
 /** Time-out of one status query in milliseconds. */
@@ -660,6 +662,11 @@ export class MCClient {
     );
     if (sent) signatures.pending = 0;
     return sent;
+  }
+
+  /** Opens the server's main menu with the server's menu command; true when the command was sent. */
+  openServerMenu(): boolean {
+    return this.command(SERVER_MENU_COMMAND);
   }
 
   /** Sends a command without its slash; the local "clear" command never reaches the server. */

@@ -244,13 +244,29 @@ function playersOf(client: IntakeClient): unknown {
 /** Server lines saying the daily sign-in is done. */
 export const SIGN_IN_NOTICES: readonly string[] = ['签到成功', '已经签到', '今日已签到', '今天已签到'];
 
-/** Tells `afterSignIn` when a server line (not a player's) reports the daily sign-in. */
+/** Only this much of a line before its notice is searched for a sender. */
+const MAX_SENDER_PREFIX_CHARS = 256;
+/** A player name and the mark that follows a sender: "Alex:", "Alex：", "<Alex>", "Alex ->", "Alex »". */
+const SHOWN_SENDER = /[A-Za-z0-9_]{1,16}\s*(?:[:：>»]|->)/;
+
+/** Whether a line shows who wrote it: a sender in its metadata, or a name and a sender mark before the notice. */
+function showsSender(line: ObservedLine, noticeAt: number): boolean {
+  const { sender, uuid } = line.metadata;
+  if ((typeof sender === 'string' && sender !== '') || (typeof uuid === 'string' && uuid !== '')) return true;
+  return SHOWN_SENDER.test(line.text.slice(Math.max(0, noticeAt - MAX_SENDER_PREFIX_CHARS), noticeAt));
+}
+
+/**
+ * Tells `afterSignIn` when a server line reports the daily sign-in. Private and guild messages arrive
+ * as system lines too, so a line that shows a sender (a player's words) does not count.
+ */
 export function signInHint(afterSignIn: () => void): ChatObserver {
   return {
     name: '签到提示',
     read(line) {
       if (line.type === 'player' || line.origin === 'player') return;
-      if (SIGN_IN_NOTICES.some((notice) => line.text.includes(notice))) afterSignIn();
+      const at = SIGN_IN_NOTICES.map((notice) => line.text.indexOf(notice)).filter((index) => index !== -1);
+      if (at.length > 0 && !showsSender(line, Math.min(...at))) afterSignIn();
     },
   };
 }

@@ -15,6 +15,11 @@ export function hasControlChars(text: string): boolean {
   return false;
 }
 
+/** The text without control characters (0x00–0x1F and 0x7F). */
+export function withoutControlChars(text: string): string {
+  return hasControlChars(text) ? Array.from(text).filter((char) => !hasControlChars(char)).join('') : text;
+}
+
 export function isPlayerName(value: unknown): value is string {
   return typeof value === 'string' && PLAYER_NAME_PATTERN.test(value);
 }
