@@ -112,7 +112,7 @@ export function descendants(pid: number): { pid: number; kind: string }[] {
       if (of !== parent) continue;
       let kind = 'browser';
       try {
-        const type = /--type=([^\0]+)/.exec(readFileSync(`/proc/${child}/cmdline`, 'utf8'));
+        const type = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${child}/cmdline`, 'utf8'));
         if (type) kind = type[1]!;
       } catch {
         continue;
