@@ -287,6 +287,10 @@ async function selftestSequence(context: ReadyContext): Promise<void> {
       openMainWindow: () => context.windowing.openMainWindow(),
       acknowledged: () => state.rendererWatch?.ready === true,
       channels: () => context.registry.channels(),
+      seedHistory: (records) => {
+        for (const record of records) context.services.history.appendChat(record);
+        context.services.history.flushSync();
+      },
       startTransports: async () => {
         const deps = { registry: context.registry, queue: context.queue, token: createAccessToken() };
         transports.push(...(await startExternalTransports(deps, { argv: context.argv, env: process.env, log: context.startupLog })));

@@ -8,6 +8,7 @@ import { INVOKE_METHODS, PACKED_METHODS, SUBSCRIBE_METHODS } from '../src/core/c
 import { writeFileAtomic } from '../src/core/atomic_file.ts';
 import { defaultConfig } from '../src/core/configstore.ts';
 import { AUTH_TEXT } from '../src/auth/messages.ts';
+import { probeHistory, probeRichChat, selftestHistory } from './selftest_chat.ts';
 
 export const SELFTEST_LOAD_LIMIT_MS = 8000;
 export const SELFTEST_SETTLE_MS = 1500;
@@ -35,6 +36,8 @@ export interface SelftestDeps {
   acknowledged(): boolean;
   /** The request channels the back end has. */
   channels(): readonly string[];
+  /** Writes chat records into the history store and flushes them, before the window opens. */
+  seedHistory(records: readonly object[]): void;
   startTransports(): Promise<void>;
   print(line: string): void;
 }
@@ -143,6 +146,7 @@ export function writeSelftestFailure(dataDir: string, error: string): void {
 }
 
 async function probeAndRecord(deps: SelftestDeps): Promise<number> {
+  deps.seedHistory(selftestHistory(deps.clock));
   const window = await deps.openMainWindow();
   const loaded = pageLoaded(window, deps.timers);
   await deps.startTransports();
@@ -151,11 +155,14 @@ async function probeAndRecord(deps: SelftestDeps): Promise<number> {
   const probe = await probePage(window, deps.acknowledged(), expectedApiMethods(deps.channels()));
   const settings = await probeSettings(window);
   const deviceCode = await probeDeviceCode(window, deps.clock);
+  // A page that never reported ready has no chat view to probe.
+  const history = probe.rendererReady ? await probeHistory(window) : { ok: false, recent: false, older: false };
+  const richChat = probe.rendererReady ? await probeRichChat(window, deps.clock) : { ok: false, drawn: false, styled: false, clickable: false };
   const screenshot = join(deps.dataDir, SELFTEST_SCREENSHOT);
   writeFileAtomic(screenshot, await window.contents.capture());
   // Probes of the views that later parts of the page build join this record as those views exist.
-  const ok = probe.ok && settings.ok && deviceCode.ok;
-  const result = { ok, probe, deviceCode, settings, presence: null, richChat: null, history: null, screenshot, at: new Date(deps.clock.now()).toISOString() };
+  const ok = probe.ok && settings.ok && deviceCode.ok && history.ok && richChat.ok;
+  const result = { ok, probe, deviceCode, settings, presence: null, richChat, history, screenshot, at: new Date(deps.clock.now()).toISOString() };
   deps.print(`UI_SELFTEST=${JSON.stringify(result)}`);
   writeResult(deps.dataDir, result);
   return result.ok ? 0 : 1;

@@ -133,7 +133,11 @@ export class ChatPaging {
     } catch (error) {
       host.toast(`${PAGING_TEXTS.olderFailed}${failureText(error)}`, 'err');
     } finally {
-      if (generation === this.generation) this.finish(() => (this.olderLoading = false));
+      if (generation === this.generation) {
+        this.finish(() => (this.olderLoading = false));
+        // A detached view's end is not the newest line: there the player scrolls on to read newer pages.
+        if (!host.detached) host.scroll.endHistoryRead();
+      }
     }
   }
 

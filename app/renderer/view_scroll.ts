@@ -42,6 +42,8 @@ export class ViewScroll {
   /** A pointer or finger is down on the view, or a wheel turn or key press waits for its frame. */
   private held = false;
   private stroke = false;
+  /** Runs once the reading position has been put back. */
+  private afterRestore: (() => void) | null = null;
   private readonly frame: FramePlan;
   private readonly restoreFrame: FramePlan;
   private readonly inputFrame: FramePlan;
@@ -93,6 +95,17 @@ export class ViewScroll {
     this.historyReading = true;
   }
 
+  /** Older history is in place: once the reading position is restored, a view resting at its end follows again. */
+  endHistoryRead(): void {
+    if (!this.historyReading) return;
+    const judge = (): void => {
+      this.historyReading = false;
+      this.rest();
+    };
+    if (this.restoreFrame.planned) this.afterRestore = judge;
+    else judge();
+  }
+
   /**
    * After a scroll event: reaching the end pins the view unless the player reads history. Only the
    * player's input unpins it: an event of a scroll or clamp of our own may be judged only after more
@@ -127,14 +140,24 @@ export class ViewScroll {
     this.restoreFrame.plan(() => {
       const anchor = this.anchor;
       if (!anchor || !this.deps.element.contains(anchor.line)) {
-        this.anchor = null;
+        this.restored();
         return;
       }
       const top = this.deps.element.getBoundingClientRect().top;
       this.deps.element.scrollTop += anchor.line.getBoundingClientRect().top - top - anchor.offset;
-      if (pass < SCROLL_PASSES) this.restore(pass + 1);
-      else this.anchor = null;
+      if (pass < SCROLL_PASSES) {
+        this.restore(pass + 1);
+        return;
+      }
+      this.restored();
     });
+  }
+
+  private restored(): void {
+    this.anchor = null;
+    const after = this.afterRestore;
+    this.afterRestore = null;
+    after?.();
   }
 
   /** A wheel turn or key press is judged once the view has moved for it, in the next frame. */
@@ -167,7 +190,7 @@ export class ViewScroll {
   private release(): void {
     this.cancel();
     this.restoreFrame.cancel();
-    Object.assign(this, { pinned: false, dirty: false, historyReading: false, anchor: null });
+    Object.assign(this, { pinned: false, dirty: false, historyReading: false, anchor: null, afterRestore: null });
   }
 
   private wanted(): boolean {

@@ -53,6 +53,8 @@ test('the self-test passes on the real page: result line, result file, screensho
   assert.deepEqual(saved.probe, { ok: true, title: '朔桦端辅助', titleOk: true, rendererReady: true, acknowledged: true, missingApi: [], missingControls: [] });
   assert.deepEqual(saved.deviceCode, { ok: true, shown: true, code: 'ABCD-EFGH' });
   assert.deepEqual(saved.settings, { ok: true, connectionMode: 'standalone', servers: ['本地测试服 127.0.0.1:25565'], connectCaption: '连接', monitorShown: true });
+  assert.deepEqual(saved.history, { ok: true, recent: true, older: true });
+  assert.deepEqual(saved.richChat, { ok: true, drawn: true, styled: true, clickable: true });
   assert.deepEqual(Object.keys(saved), ['ok', 'probe', 'deviceCode', 'settings', 'presence', 'richChat', 'history', 'screenshot', 'at']);
   assert.equal(saved.screenshot, join(run.dataDir, 'ui_selftest.png'));
   assert.deepEqual([...readFileSync(join(run.dataDir, 'ui_selftest.png')).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -75,6 +77,10 @@ test('a page that never reports ready fails the probes: exit code 1 and the reas
   assert.equal(saved.ok, false);
   assert.deepEqual(saved.probe, { ok: false, title: '朔桦端辅助', titleOk: true, rendererReady: false, acknowledged: false, missingApi: [], missingControls: EXPECTED_CONTROLS });
   assert.deepEqual(saved.deviceCode, { ok: false, shown: false, code: '' });
+  assert.deepEqual([saved.history, saved.richChat], [
+    { ok: false, recent: false, older: false },
+    { ok: false, drawn: false, styled: false, clickable: false },
+  ]);
 });
 
 test('a self-test that cannot open its window records the failure with its stack', async () => {

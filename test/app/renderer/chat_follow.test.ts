@@ -76,3 +76,23 @@ test('a wheel turn up stops following and counts new lines; turning back down to
   assert.ok((await view.bottomGap()) < 2);
   assert.equal(await view.badge(), null);
 });
+
+test('older history loaded by its button while the view rests at the end leaves the view following', async () => {
+  const older = Array.from({ length: 50 }, (_, i) => chat(`o${i}`, `更早 ${i}`));
+  const recent = Array.from({ length: 80 }, (_, i) => chat(`r${i}`, `最近 ${i}`));
+  const registry = new HandlerRegistry(() => {});
+  let reads = 0;
+  registry.handle('history:chat', () => (reads++ === 0 ? { records: recent, hasMore: true, cursor: { file: '2026-05-01.jsonl', offset: 500 } } : { records: older, hasMore: false, cursor: null }));
+  await view.load(registry);
+  await view.connect();
+  await view.framesUntil(`${LINE_COUNT} === 80`);
+  await view.frames(4);
+  const button = await page.run<{ x: number; y: number }>("(() => { const b = document.querySelector('#loadOlderChatBtn').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()");
+  await page.page.mouse.click(button.x, button.y);
+  await view.framesUntil(`${LINE_COUNT} === 130`);
+  await view.frames(6);
+  assert.ok((await view.bottomGap()) < 2);
+  await arrive(4);
+  assert.ok((await view.bottomGap()) < 2, 'new lines are followed after the older page came in');
+  assert.equal(await view.badge(), null);
+});
