@@ -214,5 +214,11 @@ test('signInHint: server lines report the sign-in, players saying it do not', ()
   f.intake.handleChat(f.client, '签到成功', { type: 'player', origin: 'player' });
   f.intake.handleChat(f.client, 'Alex: 签到成功', { type: 'system', origin: 'player' });
   f.intake.handleChat(f.client, '欢迎回来', { type: 'system' });
-  assert.equal(count, 2);
+  // Private and guild messages arrive as system lines: a sender in the metadata or before the notice rules them out.
+  f.intake.handleChat(f.client, '[公会] Alex：签到成功', { type: 'system' });
+  f.intake.handleChat(f.client, '<Bob_2> 今日已签到', { type: 'system' });
+  f.intake.handleChat(f.client, '[Alex -> 我] 签到成功', { type: 'system' });
+  f.intake.handleChat(f.client, '签到成功', { type: 'system', sender: 'Alex' });
+  f.intake.handleChat(f.client, `${'签'.repeat(70_000)}签到成功`, { type: 'system' });
+  assert.equal(count, 3);
 });
