@@ -24,7 +24,13 @@ async function main(): Promise<void> {
   await buildPages(pagesDir, { icons: true });
   const server = await startDemoServer();
   const login = await LoginServices.start();
-  writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify({ servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }], automation: DEMO_AUTOMATION }, null, 2)}\n`);
+  const config = {
+    servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }],
+    automation: DEMO_AUTOMATION,
+    // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting.
+    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true } },
+  };
+  writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
 
   console.log(`演示服务器：127.0.0.1:${server.port}（离线模式，本机）`);
   console.log(`演示登录服务：${login.base}（代替微软账号服务，本机）`);

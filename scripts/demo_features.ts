@@ -1,14 +1,15 @@
 // The demo server's features: the online player list, a sidebar with the player's coins, an action
 // bar with the position (both reach the runtime summary), and a six-row shop menu with lore that
-// the menu command opens and whose clicks are answered.
+// "/shop" opens and whose clicks are answered. The menu command "/cd" opens the server's menu tree
+// with the daily purchase pages (test/peers/purchase_menus.ts).
 import type { PeerConnection, ReceivedPacket } from '../test/peers/game_server.ts';
 import { TO_CLIENT } from '../test/peers/game_steps.ts';
 import { HUD_PACKET, SIDEBAR, hudBody, sidebarLines } from '../test/peers/hud_steps.ts';
 import { EVERY_PLAYER_ACTION, MENU_TYPE, menuBody, menuContent, playerInfoBody, shopItem, type PeerItem } from '../test/peers/menu_steps.ts';
 import { out, peerOfflineUuid } from '../test/peers/wire.ts';
 
-/** Commands that open the demo shop; "cd" is the target server's menu command. */
-export const SHOP_COMMANDS: ReadonlySet<string> = new Set(['cd', 'shop', 'menu']);
+/** Commands that open the demo shop; the menu command "cd" opens the menu tree instead. */
+export const SHOP_COMMANDS: ReadonlySet<string> = new Set(['shop', 'menu']);
 export const DEMO_SIDEBAR_LINES = ['§7在线: §a3', '§f金币: §e12,345', '§7play.shuohua.demo'];
 export const DEMO_ACTION_BAR = '§b坐标: 100, 64, -20';
 export const SHOP_TITLE = '朔桦商店 · 每日收购';

@@ -6,6 +6,7 @@ import { GameServer, PeerClosedError, type PeerConnection } from '../test/peers/
 import { answerStatus, join as joinGame, play, TO_CLIENT, type Step } from '../test/peers/game_steps.ts';
 import { out, type NbtValue } from '../test/peers/wire.ts';
 import { answerShop, showDemoHud, showDemoPlayers } from './demo_features.ts';
+import { PurchaseMenuTree } from '../test/peers/purchase_menus.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
 import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
 import { playRedPackets, redPacketAnswer } from './demo_red_packets.ts';
@@ -70,10 +71,11 @@ const scriptedLines = (intervalMs: number): Step => async (c) => {
 /** Answers the client's commands and greets its chat, until it leaves. */
 async function answerClient(c: PeerConnection, username: string): Promise<void> {
   const stateIds = { next: 1 };
+  const purchaseMenus = new PurchaseMenuTree(c);
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play' || answerShop(c, packet, stateIds)) continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds) || purchaseMenus.answer(packet)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)

@@ -78,6 +78,9 @@ const CROP_WARES: readonly Ware[] = [
   { name: '辣椒', price: '7', trend: '', sold: 2, limit: 64 },
 ];
 
+/** The tree's window ids cycle from 10 on, clear of the demo shop's window. */
+const FIRST_WINDOW_ID = 10;
+const WINDOW_IDS = 90;
 const FRAME_ID = 581;
 const WARE_ID = 926;
 const ENTRY_ID = 1013;
@@ -138,7 +141,7 @@ export class PurchaseMenuTree {
   }
 
   private async show(menu: PeerMenu): Promise<void> {
-    const id = (this.windowId % 100) + 1;
+    const id = (this.windowId % WINDOW_IDS) + FIRST_WINDOW_ID;
     this.windowId += 1;
     this.open = { id, menu };
     this.c.send(TO_CLIENT.play.openWindow, menuBody.openWindow(id, menu.type, { text: menu.title, color: 'dark_green' }));

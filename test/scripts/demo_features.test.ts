@@ -36,7 +36,7 @@ test('connected to the demo server the runtime summary shows the coins and the p
   await page.until("document.querySelector('#statState').textContent === '空闲'");
 });
 
-test('the menu command opens the six-row shop with lore, and a click on a ware is answered', async (t) => {
+test('"/shop" opens the six-row shop with lore, and a click on a ware is answered', async (t) => {
   const server = await startDemoServer({ lineIntervalMs: 60_000 });
   t.after(() => server.close());
   const menus: (MenuSnapshot | null)[] = [];
@@ -60,7 +60,7 @@ test('the menu command opens the six-row shop with lore, and a click on a ware i
     client.getPlayers().map((p) => [p.name, p.displayName]),
     [['Alice', '[管理] Alice'], ...[...DEMO_PLAYERS.slice(1), 'Steve_01'].map((name) => [name, name])],
   );
-  assert.equal(client.command('cd'), true);
+  assert.equal(client.command('shop'), true);
   await until(() => menus.at(-1)?.status === 'ready');
   const shop = menus.at(-1)!;
   assert.deepEqual([shop.title, shop.type, shop.slots.length, shop.interactive], [SHOP_TITLE, 5, 90, true]);
