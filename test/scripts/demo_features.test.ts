@@ -1,16 +1,15 @@
 // The demo server's player list, sidebar, action bar and shop: coins and position in the page's
-// runtime summary, the players and the shop menu opened by the menu command, read and clicked by the
+// runtime summary, the players and the shop menu opened by "/shop", read and clicked by the
 // protocol client.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { HandlerRegistry } from '../../src/core/handler_registry.ts';
 import { MCClient } from '../../src/protocol/client.ts';
 import type { ClientEventArgs } from '../../src/protocol/client.ts';
 import type { MenuSnapshot } from '../../src/protocol/server_features.ts';
-import { DEMO_SERVER_NAME, startDemoServer } from '../../scripts/demo_server.ts';
+import { startDemoServer } from '../../scripts/demo_server.ts';
 import { DEMO_PLAYERS, SHOP_TITLE } from '../../scripts/demo_features.ts';
-import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
-import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+import { PageUnderTest } from '../app/renderer/page_harness.ts';
+import { demoPage } from './demo_page.ts';
 
 let page: PageUnderTest;
 
@@ -20,14 +19,7 @@ before(async () => {
 after(() => page.close());
 
 test('connected to the demo server the runtime summary shows the coins and the position of its HUD', async (t) => {
-  const server = await startDemoServer({ lineIntervalMs: 60_000 });
-  t.after(() => server.close());
-  const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
-  t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
-  t.after(() => backEnd.dispose());
-  await page.ready(registry);
+  await demoPage(page, t, 60_000);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#summaryCoins').textContent.includes('12,345')");
   assert.equal(await page.text('#summaryCoins'), '玩家金币数量：12,345 金币');

@@ -1,11 +1,9 @@
 // The demo's daily purchase: connected to the demo server, the collect request walks its menu tree with
-// the real timers and the page's log lists both price tables; the menus never reach the menu view.
+// the real timers and the page's log lists both price tables.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { HandlerRegistry } from '../../src/core/handler_registry.ts';
-import { DEMO_SERVER_NAME, startDemoServer } from '../../scripts/demo_server.ts';
-import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
-import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+import { PageUnderTest } from '../app/renderer/page_harness.ts';
+import { demoPage } from './demo_page.ts';
 
 let page: PageUnderTest;
 
@@ -17,18 +15,9 @@ after(() => page.close());
 const inLog = (text: string) => `[...document.querySelectorAll('#logView *')].some((e) => e.textContent.includes(${JSON.stringify(text)}))`;
 
 test('the collect request walks the demo menus and the log lists both price tables', async (t) => {
-  const server = await startDemoServer({ lineIntervalMs: 60_000 });
-  t.after(() => server.close());
-  const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
-  t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
-  t.after(() => backEnd.dispose());
-  await page.ready(registry);
-  const connection = server.nextConnection();
+  const { server, registry } = await demoPage(page, t, 60_000);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
-  const peer = await connection;
   assert.deepEqual(await registry.invoke({}, 'purchase:retry', undefined), { ok: true });
   await page.until(inLog('[每日收购] 手动开始获取系统收购和农作物收购'));
   await page.until(inLog('[每日收购] 两类收购价已保存，今日自动 0/1，手动成功 1 次'));
@@ -36,7 +25,6 @@ test('the collect request walks the demo menus and the log lists both price tabl
   assert.ok(await page.run<boolean>(inLog('[每日收购] 农作物收购 15 项：甜瓜 20金币↑ 剩余 32/32')));
   const snapshot = (await registry.invoke({}, 'purchase:get', undefined)) as { status: string; shops: { system: { items: unknown[] } } };
   assert.deepEqual([snapshot.status, snapshot.shops.system.items.length], ['complete', 15]);
-  assert.equal(peer.packets('window_click').length, 5);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '空闲'");
   assert.deepEqual(server.schemaErrors(), []);

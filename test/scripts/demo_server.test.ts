@@ -2,11 +2,10 @@
 // the chat view, and the red packet claim clicked on the page answered by the server.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { HandlerRegistry } from '../../src/core/handler_registry.ts';
 import { pingServer } from '../../src/protocol/client.ts';
 import { DEMO_SERVER_NAME, DEMO_STATUS, startDemoServer } from '../../scripts/demo_server.ts';
-import { PageUnderTest, realBackEnd } from '../app/renderer/page_harness.ts';
-import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+import { PageUnderTest } from '../app/renderer/page_harness.ts';
+import { demoPage } from './demo_page.ts';
 
 let page: PageUnderTest;
 
@@ -24,14 +23,7 @@ test('the demo server answers the status query as the target server would', asyn
 });
 
 test('connected to the demo server the page shows its lines; red packets are claimed by hand and by themselves, the newcomer is welcomed once', async (t) => {
-  const server = await startDemoServer({ lineIntervalMs: 20 });
-  t.after(() => server.close());
-  const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
-  t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
-  t.after(() => backEnd.dispose());
-  await page.ready(registry);
+  const { server } = await demoPage(page, t, 20);
   await page.until("document.querySelector('#targetDetail').textContent.includes('朔桦演示服 · 本机测试服务器')");
   assert.match(await page.text('#targetDetail'), /^3\/100 人 · \d+ms · 朔桦演示服 · 本机测试服务器$/);
 

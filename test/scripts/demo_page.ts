@@ -1,0 +1,19 @@
+// The page with the session back end on a demo server of its own: the setup the demo tests share.
+import type { GameServer } from '../peers/game_server.ts';
+import { HandlerRegistry } from '../../src/core/handler_registry.ts';
+import { DEMO_SERVER_NAME, startDemoServer } from '../../scripts/demo_server.ts';
+import { realBackEnd, type PageUnderTest } from '../app/renderer/page_harness.ts';
+import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
+
+/** Starts a demo server and the back end whose server list holds it, and waits for the page to be ready. */
+export async function demoPage(page: PageUnderTest, t: { after(fn: () => unknown): void }, lineIntervalMs: number): Promise<{ server: GameServer; registry: HandlerRegistry }> {
+  const server = await startDemoServer({ lineIntervalMs });
+  t.after(() => server.close());
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
+  t.after(() => files.remove());
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  t.after(() => backEnd.dispose());
+  await page.ready(registry);
+  return { server, registry };
+}
