@@ -21,10 +21,11 @@ const servers = [{ name: '基准服', host: '127.0.0.1', port: 1 }];
 const backEnd = realBackEnd(registry, { servers });
 let onReady: () => void = () => {};
 
-// Runs in the page before its own script: the first status listener notes when each push starts.
+// Runs in the page before its own script: the first status listener notes when each push starts. The
+// page API is published once the back end named its channels; this waiter is the first in line for it.
 const MEASURE_SCRIPT = `
   window.__pushStarts = [];
-  if (window.api) api.onStatus(() => window.__pushStarts.push(performance.now()));
+  window.__shuohuaApiReady?.then(() => api.onStatus(() => window.__pushStarts.push(performance.now())));
 `;
 
 async function openReady(run: number, measure: boolean): Promise<{ window: ShellWindow; readyMs: number; loadMs: number }> {
