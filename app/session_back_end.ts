@@ -19,6 +19,8 @@ import { ChatIntake, type ChatObserver, type ChatReaction, type ChatRecord } fro
 import { ChatCommands, type LocalClear } from '../src/session/chat_commands.ts';
 import { pausedActionsEffect, reconnectPolicyEffect, respawnEffect, runSaveEffects, type SaveEffect } from '../src/session/save_effects.ts';
 import type { SessionPlaces } from '../src/session/session_places.ts';
+import { BridgeControl, type BridgeControlDeps } from '../src/session/bridge_control.ts';
+import { registerBridgeChannels } from '../src/session/bridge_channels.ts';
 import type { SessionConnection, SessionState, StandaloneClient } from '../src/session/session_state.ts';
 import { pushRoster } from '../src/session/standalone_events.ts';
 import type { Records } from './records_wiring.ts';
@@ -72,8 +74,10 @@ export interface SessionBackEndInputs {
   onReconnectChange?: (change: ReconnectChange) => void;
   /** The inventory clear that "/clear" asks for. */
   localClear?: LocalClear;
-  /** Places of session control beside the records' (the bridge, in tests). */
+  /** Places of session control beside the records'. */
   places?: SessionPlaces;
+  /** Bridge mode: saving the connection mode, the pairing export's dialog and, in tests, the server. */
+  bridge?: Pick<BridgeControlDeps, 'saveMode' | 'showSaveFile' | 'makeServer'>;
 }
 
 /** What a configuration load, a server view switch and the account's state files change in the session. */
@@ -90,6 +94,7 @@ export function lateConfigHooks(backEnd: () => SessionBackEnd): ConfigHooks {
 
 export interface SessionBackEnd {
   control: SessionControl;
+  bridge: BridgeControl | null;
   reconnect: ReconnectController;
   chatIntake: ChatIntake;
   chatCommands: ChatCommands;
@@ -229,6 +234,9 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     clock,
     timers,
   });
+  const bridge = inputs.bridge
+    ? new BridgeControl({ ...inputs.bridge, state, control: () => control, clock, timers, dataDir: inputs.dataDir, peekAccounts: () => inputs.accounts.peekAccounts(), log, pushStatus: (fragment) => output.pushStatus(fragment) })
+    : null;
   const control: SessionControl = new SessionControl({
     state,
     clock,
@@ -249,11 +257,12 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
   const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase);
   return {
     control,
+    bridge,
     reconnect,
     chatIntake,
     chatCommands,
@@ -270,6 +279,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     shutdown: () => {
       reconnect.stop();
       control.endSession();
+      void control.stopBridge();
       daily.stopMidnight();
     },
     purchaseChannels: (registry) => purchase.register(registry),
@@ -283,6 +293,7 @@ export function registerSessionBackEndChannels(
   logout: (afterLogout: () => Promise<void>) => Promise<{ ok: boolean; error?: string }>,
 ): void {
   registerSessionChannels(registry, { control: backEnd.control, logout });
+  if (backEnd.bridge) registerBridgeChannels(registry, backEnd.bridge);
   backEnd.chatCommands.register(registry);
   backEnd.purchaseChannels(registry);
 }

@@ -27,7 +27,7 @@ export interface SessionWiringOptions {
   timers: Timers;
   pushes: Pushes;
   queue: EventQueue;
-  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  dialogs: Pick<Dialogs, 'showMessageBox' | 'showSaveFile'>;
   openExternal(url: string): Promise<void>;
   appVersion: string;
   /** The folder of the red packet ledger files. */
@@ -78,6 +78,10 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     records: options.records,
     ledgerFolder: options.ledgerFolder,
     dataDir: options.dataDir,
+    bridge: {
+      saveMode: (config, mode) => services.config.saveConfigRequest({ ...config, connectionMode: mode }),
+      showSaveFile: (dialog) => options.dialogs.showSaveFile(dialog),
+    },
   });
   const { control } = backEnd;
   return {

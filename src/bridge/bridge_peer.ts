@@ -122,7 +122,7 @@ interface RemoteAction {
 export class BridgeClient extends Emitter<BridgeClientEvents> {
   state: 'idle' | 'play' | 'closed' = 'idle';
   session: string | null = null;
-  host: string | null = null;
+  host = '';
   port = DEFAULT_PORT;
   username = '';
   readonly link: string;

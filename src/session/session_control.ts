@@ -428,7 +428,7 @@ export class SessionControl {
     this.deps.pushStatus({ event: 'close', connected: false, state: 'idle' });
     const bridge = this.places.bridge;
     if (duplicate && bridge) {
-      bridge.duplicateLoginFallback(username);
+      bridge.duplicateLoginFallback(username, reason);
       return;
     }
     this.deps.reconnect.lost(reason, retryable);

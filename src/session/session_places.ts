@@ -95,8 +95,8 @@ export interface BridgePlace {
   /** Stops the bridge server if one runs; settles when it has stopped. */
   stop(): Promise<void>;
   status(): unknown;
-  /** The automatic switch to bridge mode after a duplicate-login kick. */
-  duplicateLoginFallback(username: string): void;
+  /** The automatic switch to bridge mode after a duplicate-login kick; a declined switch reports the loss with `reason`. */
+  duplicateLoginFallback(username: string, reason: string): void;
   /** Whether the hand-off text may be sent for a takeover of this cause. */
   handoffAllowed(cause: string): boolean;
 }

@@ -123,7 +123,7 @@ function joined(control: SessionControl, client: StandaloneClient, attempt: Atte
 }
 
 /** Connects the coin module to the client's server with the own account keys, then pushes the roster. */
-async function startCoinSession(control: SessionControl, client: StandaloneClient): Promise<void> {
+export async function startCoinSession(control: SessionControl, client: StandaloneClient): Promise<void> {
   const { coins, presence, ledger } = control.sessionPlaces;
   const key = serverKey(client);
   if (!coins || key === '') return pushRoster(control, client);

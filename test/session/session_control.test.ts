@@ -390,6 +390,7 @@ test('adopting a login stops reconnection, takes the configured mode and pushes 
       activeUuid: login.profile.id,
       profileChanged: true,
       connectionMode: 'standalone',
+      bridge: rig.backEnd.bridge!.status(),
       combat: { active: false, busy: false, text: '已停止' },
     });
     assert.ok(!JSON.stringify(rig.statuses.items).includes('mc-token'), 'the token is never pushed');

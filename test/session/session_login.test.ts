@@ -201,6 +201,7 @@ test('"account:logout" forgets the account, ends the session and pushes the idle
       account: null,
       accounts: [],
       activeUuid: null,
+      bridge: rig.backEnd.bridge!.status(),
       profileChanged: true,
       connectionMode: 'standalone',
       connected: false,

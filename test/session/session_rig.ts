@@ -22,7 +22,7 @@ import type { ReconnectController, ReconnectChange } from '../../src/session/rec
 import type { LocalClear } from '../../src/session/chat_commands.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
 import type { SavedAccounts, SessionControl, SessionControlDeps } from '../../src/session/session_control.ts';
-import { createSessionBackEnd, lateConfigHooks, type SessionBackEnd } from '../../app/session_back_end.ts';
+import { createSessionBackEnd, lateConfigHooks, type SessionBackEnd, type SessionBackEndInputs } from '../../app/session_back_end.ts';
 import { createRecords, type Records } from '../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../src/automation/red_packet_ledger.ts';
 import type { ChatRecord } from '../../src/session/chat_intake.ts';
@@ -114,6 +114,8 @@ export interface RigOptions {
   onClientOptions?: (options: MCClientOptions) => void;
   /** Wall-clock time the manual clock starts at. */
   clockStart?: number;
+  /** Bridge mode's inputs; the configuration service saves the mode unless given. */
+  bridge?: Partial<NonNullable<SessionBackEndInputs['bridge']>>;
   /** The random source of the records (coin query spacing) and of the welcome delays; 0 by default. */
   random?: () => number;
 }
@@ -218,6 +220,11 @@ export async function sessionRig(options: RigOptions = {}): Promise<Rig> {
     onReconnectChange: (change) => changes.add(change),
     ...(options.localClear ? { localClear: options.localClear } : {}),
     ...(options.places ? { places: options.places } : {}),
+    bridge: {
+      saveMode: (settings, mode) => config.saveConfigRequest({ ...settings, connectionMode: mode }),
+      showSaveFile: async () => ({ canceled: true }),
+      ...options.bridge,
+    },
     random,
   });
   const { control, reconnect } = backEnd;
