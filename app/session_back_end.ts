@@ -30,6 +30,7 @@ import { createDaily, type Daily } from './daily_wiring.ts';
 import { MenuBusyRule } from '../src/automation/menu_busy.ts';
 import type { DailyPurchase } from '../src/automation/daily_purchase.ts';
 import { createPurchaseWiring, type PurchaseWiring } from './purchase_wiring.ts';
+import { ManualSession } from '../src/session/manual_channels.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -102,6 +103,8 @@ export interface SessionBackEnd {
   purchase: DailyPurchase;
   /** The busy rule the menu automations and manual operations share. */
   menuBusy: MenuBusyRule;
+  /** Inventory edits, simulated clicks and key actions of the standalone connection. */
+  manual: ManualSession;
   /** The effects of a successful "config:save" on the running session, in their order. */
   applySaveEffects(change: SavedChange): void;
   configHooks: ConfigHooks;
@@ -222,6 +225,14 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     openLink: inputs.openLink,
     ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
   });
+  const manual = new ManualSession({
+    state,
+    timers,
+    busy: menuBusy,
+    places: () => control.sessionPlaces,
+    chatSession: () => chatActions.session,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+  });
   const report = reportReconnectChange({ clock, log, pushStatus: (fragment) => output.pushStatus(fragment) });
   // The controller's attempts go through session control, made just below.
   const reconnect = new ReconnectController({
@@ -257,7 +268,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, ...(bridge ? { bridge } : {}), ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
   const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase);
   return {
@@ -269,6 +280,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     redPackets,
     purchase: purchase.purchase,
     menuBusy,
+    manual,
     applySaveEffects: (change) => runSaveEffects(effects, change, log),
     configHooks: {
       onAccountFiles: (files) => daily.useAccountFiles(files),
@@ -296,4 +308,5 @@ export function registerSessionBackEndChannels(
   if (backEnd.bridge) registerBridgeChannels(registry, backEnd.bridge);
   backEnd.chatCommands.register(registry);
   backEnd.purchaseChannels(registry);
+  backEnd.manual.register(registry);
 }

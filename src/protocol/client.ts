@@ -28,6 +28,17 @@ import { ServerFeatures, type ClickAnswer, type InventorySnapshot, type MenuSnap
 import { ServerHud, type HudSnapshot } from './server_hud.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
+import {
+  heldSlotPacket,
+  inventoryClickPacket,
+  releaseUsePacket,
+  sneakPacket,
+  swapHandsPacket,
+  swingPacket,
+  useItemPacket,
+  type InventoryClick,
+  type MouseAction,
+} from './manual_packets.ts';
 import { networkFailureLog, networkFailureText } from '../core/network_errors.ts';
 
 export { ChatSignatureState, LAST_SEEN_SLOTS } from './chat_signatures.ts';
@@ -267,6 +278,8 @@ export const MAX_BRAND_CHARS = 128;
 const NEXT_STATE_LOGIN = 2;
 /** Click mode "pick up" of the window-click packet. */
 const WINDOW_CLICK_PICKUP = 0;
+/** The refusal of an action packet outside play or without a writable socket. */
+export const NOT_WRITABLE_TEXT = 'Connection no longer writable';
 const LOGIN_PLUGIN_RESPONSE_ID = 2;
 const RESOURCE_PACK_ACCEPTED = 3;
 const RESOURCE_PACK_LOADED = 0;
@@ -527,6 +540,8 @@ export class MCClient {
   /** Aborted by `close`, so a session join still waiting is dropped with its timer. */
   private readonly lifetime = new AbortController();
   private readonly unknownSeen = new Set<string>();
+  /** Sequence number of item use, incremented before each use. */
+  private useSequence = 0;
 
   constructor(options: MCClientOptions = {}) {
     const port = options.port ?? DEFAULT_PORT;
@@ -741,6 +756,48 @@ export class MCClient {
     this.send(this.packet(PACKET_ID.playCloseWindow).varint(menu.id));
     this.serverFeatures.dismissMenu();
     return true;
+  }
+
+  /** A click of the player-inventory window under the snapshot's state id; raises when not writable. */
+  sendInventoryClick(stateId: number, click: InventoryClick): void {
+    this.sendAction(inventoryClickPacket(stateId, click));
+  }
+
+  /** Swing, use or release of the main hand; raises when not writable. */
+  sendMouseAction(action: MouseAction): void {
+    if (action === 'swing') return this.sendAction(swingPacket());
+    if (action === 'release') return this.sendAction(releaseUsePacket());
+    this.requireWritable();
+    this.useSequence += 1;
+    const pos = this.playerPos;
+    this.sendAction(useItemPacket(this.useSequence, pos?.yaw ?? 0, pos?.pitch ?? 0));
+  }
+
+  sendSneak(pressed: boolean): void {
+    this.sendAction(sneakPacket(pressed));
+  }
+
+  sendSwapHands(): void {
+    this.sendAction(swapHandsPacket());
+  }
+
+  /** Selects hotbar index 0 to 8; the server does not answer it. */
+  sendHeldSlot(index: number): void {
+    this.sendAction(heldSlotPacket(index));
+  }
+
+  /** In play with a writable socket: action packets can be sent. */
+  canSend(): boolean {
+    return this.state === 'play' && this.writable();
+  }
+
+  private requireWritable(): void {
+    if (!this.canSend()) throw new ClientError('CLOSED', NOT_WRITABLE_TEXT);
+  }
+
+  private sendAction(payload: ByteWriter): void {
+    this.requireWritable();
+    if (!this.send(payload)) throw new ClientError('CLOSED', NOT_WRITABLE_TEXT);
   }
 
   uptimeText(): string {

@@ -27,7 +27,6 @@ export interface MenuConnection extends SessionConnection {
   closeMenu?(id: number, token?: string): boolean | Promise<boolean>;
   clickMenu?(request: unknown, direct: boolean): unknown;
   getInventory?(): unknown;
-  readonly inventoryEdit?: { readonly status: unknown };
 }
 
 export interface MenuChannelDeps {
@@ -110,7 +109,7 @@ export function inventoryRequest(deps: MenuChannelDeps): unknown {
   if (deps.state.connectionMode !== 'standalone' || client?.state !== 'play' || !client.getInventory) {
     return refused(MENU_TEXT.inventoryStandalone);
   }
-  return { ok: true, inventory: client.getInventory(), edit: client.inventoryEdit?.status ?? null };
+  return { ok: true, inventory: client.getInventory(), edit: deps.places().manual?.editStatus() ?? null };
 }
 
 export function registerMenuChannels(registry: HandlerRegistry, deps: MenuChannelDeps): Dispose {

@@ -25,7 +25,7 @@ import type {
   StandaloneClient,
   TakeoverContext,
 } from './session_state.ts';
-import { ATTENTION_CANCEL_TEXT, ATTENTION_EVENTS, CLEAR_CANCEL_TEXT, SESSION_TEXT, SUSPEND_TEXT, type AttentionEvent, type CancelCause } from './session_texts.ts';
+import { ATTENTION_CANCEL_TEXT, ATTENTION_EVENTS, CLEAR_CANCEL_TEXT, MANUAL_CANCEL_TEXT, SESSION_TEXT, SUSPEND_TEXT, type AttentionEvent, type CancelCause } from './session_texts.ts';
 import { errorMessage } from '../core/errors.ts';
 import { networkFailureText } from '../core/network_errors.ts';
 
@@ -382,7 +382,8 @@ export class SessionControl {
    * actions, the daily purchase, the chat session and the chat automations' pending work.
    */
   leaveChatSession(cause: CancelCause): void {
-    const { binAutomation, dailyPurchase, welcome, redPackets, claimBatch } = this.places;
+    const { binAutomation, dailyPurchase, welcome, redPackets, claimBatch, manual } = this.places;
+    manual?.disconnected(MANUAL_CANCEL_TEXT[cause]);
     binAutomation?.reset();
     this.cancelAttention(cause);
     dailyPurchase?.disconnected();
@@ -537,7 +538,7 @@ export class SessionControl {
     const { state } = this.deps;
     const { inventoryClear, binAutomation, attention, localUsage, welcome, redPackets, dailyPurchase, midnight, coins } = this.places;
     const client = this.standaloneClient();
-    client?.stopManual?.(SUSPEND_TEXT.manualTasks);
+    this.places.manual?.stop(MANUAL_CANCEL_TEXT.suspend);
     client?.proximity?.resetWorld(true);
     inventoryClear?.cancel(CLEAR_CANCEL_TEXT.suspend);
     binAutomation?.stop(SUSPEND_TEXT.bin);

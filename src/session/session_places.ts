@@ -117,6 +117,18 @@ export interface LedgerPlace {
   snapshot(accountKey: string, serverKey: string): unknown;
 }
 
+/** The manual operations of the standalone connection. */
+export interface ManualPlace {
+  connected(client: SessionConnection): void;
+  disconnected(reason: string): void;
+  observe(inventory: unknown): void;
+  menuChanged(menu: unknown): void;
+  /** Stops the mouse run and cancels an inventory edit. */
+  stop(reason: string): void;
+  /** The status of the inventory edit, or null without a standalone connection. */
+  editStatus(): unknown;
+}
+
 export interface SessionPlaces {
   inventoryClear?: InventoryClearPlace;
   binAutomation?: BinAutomationPlace;
@@ -131,4 +143,5 @@ export interface SessionPlaces {
   midnight?: MidnightPlace;
   localUsage?: LocalUsagePlace;
   ledger?: LedgerPlace;
+  manual?: ManualPlace;
 }

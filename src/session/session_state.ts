@@ -39,6 +39,8 @@ export interface CombatEngine {
   start(targets: unknown): unknown;
   configureTargets(targets: unknown): void;
   stop(text?: string): void;
+  /** A digit action selected this hotbar index (the server does not echo it); restarts the cooldown. */
+  heldSlotChanged?(index: number): void;
 }
 
 /** The nearby-player tracker a standalone client owns. */
@@ -91,7 +93,6 @@ export interface StandaloneClient extends SessionConnection {
   sendClientSettings(): boolean;
   uptimeText(): string;
   getChatDiagnostics(): unknown;
-  stopManual?(reason: string): void;
 }
 
 /** Makes the client of one attempt; the wiring adds clock, timers and service addresses. */

@@ -40,6 +40,13 @@ export const CLEAR_CANCEL_TEXT: Readonly<Record<CancelCause, string>> = {
   suspend: '系统休眠，已取消清空',
 };
 
+/** Why the manual operations of a connection end. */
+export const MANUAL_CANCEL_TEXT: Readonly<Record<CancelCause, string>> = {
+  sessionEnd: '连接会话已结束',
+  reconfig: '服务器重新配置',
+  suspend: '系统休眠',
+};
+
 export const ATTENTION_CANCEL_TEXT: Readonly<Record<CancelCause, string>> = {
   sessionEnd: '连接会话已结束，旧动作不补发',
   reconfig: '服务器重新配置，旧动作不补发',
@@ -56,7 +63,6 @@ export const ATTENTION_EVENTS = {
 export type AttentionEvent = keyof typeof ATTENTION_EVENTS;
 
 export const SUSPEND_TEXT = {
-  manualTasks: '系统休眠',
   bin: '系统休眠，停止垃圾桶流程',
 } as const;
 

@@ -54,11 +54,13 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     pushRoster(control, client);
   },
   menu: (control, _client, _attempt, payload) => {
-    const { binAutomation, dailyPurchase } = control.sessionPlaces;
+    const { binAutomation, dailyPurchase, manual } = control.sessionPlaces;
+    manual?.menuChanged(payload);
     if (binAutomation?.onMenu(payload) || dailyPurchase?.onMenu(payload)) return;
     control.sessionDeps.pushStatus({ menu: payload });
   },
   inventory: (control, _client, _attempt, payload) => {
+    control.sessionPlaces.manual?.observe(payload);
     control.sessionPlaces.inventoryClear?.onInventory(payload);
     control.sessionPlaces.binAutomation?.observe(field(payload, 'slots'));
     control.sessionDeps.pushStatus({ inventory: payload });
@@ -112,6 +114,7 @@ function joined(control: SessionControl, client: StandaloneClient, attempt: Atte
   if (attempt.settings.profileVersion === 1) client.autoPurchaseEnabled = attempt.settings.autoPurchase === true;
   control.recordAttention('connected');
   control.sessionPlaces.dailyPurchase?.connected(client);
+  control.sessionPlaces.manual?.connected(client);
   control.sessionPlaces.presence?.start(client.host, client.port);
   state.chatDiagnosticsSavedAt = 0;
   control.cancelLoginTimeout();

@@ -39,6 +39,7 @@ export const TO_CLIENT = {
   play: {
     spawnEntity: 0x01,
     bossBar: 0x09,
+    tabComplete: 0x0f,
     closeWindow: 0x11,
     windowItems: 0x12,
     setSlot: 0x14,

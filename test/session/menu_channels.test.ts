@@ -23,12 +23,19 @@ function fixture(over: { mode?: 'standalone' | 'bridge'; state?: string; busy?: 
       return { ok: true };
     },
     getInventory: () => ({ revision: 4 }),
-    inventoryEdit: { status: { active: false, text: '' } },
   };
   const places: SessionPlaces = {
     inventoryClear: { active: () => over.busy === 'clear', cancel: () => undefined, onInventory: () => undefined },
     binAutomation: { active: () => over.busy === 'bin', reset: () => undefined, stop: () => undefined, onMenu: () => false, observe: () => undefined },
     dailyPurchase: { busy: () => over.busy === 'purchase', connected: () => undefined, disconnected: () => undefined, tick: () => undefined, onMenu: () => false },
+    manual: {
+      connected: () => undefined,
+      disconnected: () => undefined,
+      observe: () => undefined,
+      menuChanged: () => undefined,
+      stop: () => undefined,
+      editStatus: () => ({ active: false, text: '' }),
+    },
   };
   const state = { currentClient: client, connectionMode: over.mode ?? 'standalone' } as unknown as SessionState;
   const deps: MenuChannelDeps = { state, places: () => places };
