@@ -110,7 +110,8 @@ export function createPurchaseWiring(inputs: PurchaseWiringInputs): PurchaseWiri
     saveEffect: purchaseSaveEffect(state, purchase),
     midnightDispatch: (sending) => {
       purchase.signInPending = sending;
-      if (sending) purchase.afterSignIn('midnight');
+      // Before and after sending: a run stops, and the next automatic one waits for the sign-in to settle.
+      purchase.afterSignIn('midnight');
     },
     register: (registry) => {
       registry.handle('purchase:get', () => {

@@ -207,3 +207,22 @@ test('a damaged day file blocks the runs with its message and is left as it is; 
   assert.equal(existsSync(p.file), false);
   assert.deepEqual(await p.registry.invoke({}, 'purchase:retry', undefined), { ok: false, error: '连接服务器后才能获取收购价' });
 });
+
+test('saved settings reach a running walk: automatic purchase switched off stops it, and so does a pause', async (t) => {
+  const p = await purchaseRig(t);
+  const save = (fields: Record<string, unknown>) => {
+    const answer = p.rig.config.saveConfigRequest({ ...structuredClone(p.rig.state.activeConfig), ...fields });
+    assert.equal((answer as { ok: boolean }).ok, true, JSON.stringify(answer));
+  };
+  p.rig.clock.advance(16_000);
+  await p.peer.seen('chat_command', (packet) => packet.params.command === 'cd');
+  save({ autoPurchase: false });
+  assert.ok(p.logged('[每日收购] 获取未完成：当前服务器已关闭自动获取'));
+  assert.equal(p.rig.clients[0]!.autoPurchaseEnabled, false);
+
+  assert.deepEqual(await p.registry.invoke({}, 'purchase:retry', undefined), { ok: true }, 'a manual run is still allowed');
+  save({ automation: { ...p.rig.state.activeConfig!.automation, paused: true } });
+  assert.ok(p.logged('[每日收购] 获取未完成：自动化已暂停'));
+  assert.deepEqual(await p.registry.invoke({}, 'purchase:retry', undefined), { ok: false, error: '自动化已暂停' });
+  assert.equal(existsSync(p.file), false);
+});
