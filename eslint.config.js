@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'app/renderer/item-icons/'] },
+  { ignores: ['dist/', 'release/', 'node_modules/', 'app/renderer/item-icons/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

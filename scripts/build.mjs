@@ -21,7 +21,6 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: ['protodef'],
   define: { __PACKAGED__: JSON.stringify(packaged) },
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',

@@ -46,7 +46,9 @@ test('lower layers never import higher ones, and the product never loads the bro
       if (LOWER.some((l) => within(from, l)) && HIGHER.some((h) => within(to, h))) problems.push(`${from} -> ${to}`);
       if (within(from, 'app/renderer') && !within(to, 'app/renderer') && !typeOnly) problems.push(`${from} -> ${to} (page takes only types)`);
       if (within(from, 'src/tools') && !TOOLS_USE.some((f) => within(to, f))) problems.push(`${from} -> ${to} (tools use only core and protocol)`);
-      if (!within(from, 'src/tools') && within(to, 'src/tools')) problems.push(`${from} -> ${to} (nothing builds on the console tools)`);
+      // The release executable's entry only starts the tools' own entries.
+      const toolEntry = from === 'app/release_entry.ts' && /^src\/tools\/\w+_cli\.ts$/.test(to);
+      if (!within(from, 'src/tools') && within(to, 'src/tools') && !toolEntry) problems.push(`${from} -> ${to} (nothing builds on the console tools)`);
     }
   }
   assert.deepEqual(problems, []);

@@ -73,10 +73,12 @@ export interface WorkerTarget {
 }
 
 /**
- * The worker's entry beside this module: the built history_worker.js beside the bundle, or, when running from
- * TypeScript sources, a small script that loads the TypeScript loader inside the worker before the entry.
+ * The worker's entry: the source the release executable carries, the built history_worker.js beside the
+ * bundle, or, when running from TypeScript sources, a small script that loads the TypeScript loader inside
+ * the worker before the entry.
  */
 export function historyWorkerTarget(ownUrl: string = import.meta.url): WorkerTarget {
+  if (typeof __HISTORY_WORKER_SOURCE__ === 'string') return { entry: __HISTORY_WORKER_SOURCE__, eval: true };
   if (!ownUrl.endsWith('.ts')) return { entry: new URL('./history_worker.js', ownUrl), eval: false };
   const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const entry = JSON.stringify(new URL('./history_worker.ts', ownUrl).href);

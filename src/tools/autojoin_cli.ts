@@ -14,20 +14,23 @@ const terminal = new ToolTerminal({
     return () => process.off('SIGINT', fn);
   },
 });
-let code = 1;
-try {
-  code = await runJoinTool({
-    folder: toolFolder(import.meta.url, process.env),
-    args: process.argv.slice(2),
-    terminal,
-    clock: systemClock,
-    timers: systemTimers,
-  });
-} catch (error) {
-  process.stdout.write(`\n登录器出错：${stripControls(errorMessage(error))}\n`);
-} finally {
-  // Gives the terminal back in the mode it had.
-  terminal.close();
+// No top-level await: the release executable loads this entry from a CommonJS bundle.
+async function main(): Promise<number> {
+  try {
+    return await runJoinTool({
+      folder: toolFolder(import.meta.url, process.env),
+      args: process.argv.slice(2),
+      terminal,
+      clock: systemClock,
+      timers: systemTimers,
+    });
+  } catch (error) {
+    process.stdout.write(`\n登录器出错：${stripControls(errorMessage(error))}\n`);
+    return 1;
+  } finally {
+    // Gives the terminal back in the mode it had.
+    terminal.close();
+  }
 }
 // Standard input keeps the process alive; everything the tool started has been closed.
-process.exit(code);
+void main().then((code) => process.exit(code));

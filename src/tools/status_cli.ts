@@ -4,9 +4,12 @@ import { runStatusTool } from './status.ts';
 import { statusQuery } from './status_answer.ts';
 import { toolFolder } from './tool_folder.ts';
 
-process.exitCode = await runStatusTool({
+// No top-level await: the release executable loads this entry from a CommonJS bundle.
+void runStatusTool({
   folder: toolFolder(import.meta.url, process.env),
   write: (text) => process.stdout.write(text),
   clock: systemClock,
   query: statusQuery(systemClock, systemTimers),
+}).then((code) => {
+  process.exitCode = code;
 });

@@ -13,7 +13,8 @@ function parserSays(value: string): boolean {
 }
 
 test('web addresses are told from everything else', () => {
-  const cases: [string, boolean][] = [
+  // null: only the parser can say, and runtimes differ (Node 20 checks a Punycode label, Node 24 does not).
+  const cases: [string, boolean | null][] = [
     ['https://example.com/a?b=1', true],
     ['HTTP://EXAMPLE.COM', true],
     ['http://a-b.c--d.example', true],
@@ -35,7 +36,7 @@ test('web addresses are told from everything else', () => {
     [`https://example.com:1/${'a'.repeat(4000)}`, true],
     ['http://1.2.3.999/', false],
     ['http://example.123/', false],
-    ['http://xn--a/', false],
+    ['http://xn--a/', null],
     ['http://example.com:65536/', false],
     ['http:///', false],
     ['http://exa mple.com/', false],
@@ -49,8 +50,8 @@ test('web addresses are told from everything else', () => {
     ['example.com', false],
   ];
   for (const [address, expected] of cases) {
-    assert.equal(isWebAddress(address), expected, address);
-    assert.equal(parserSays(address), expected, `the parser agrees on ${address}`);
+    assert.equal(isWebAddress(address), expected ?? parserSays(address), address);
+    if (expected !== null) assert.equal(parserSays(address), expected, `the parser agrees on ${address}`);
   }
 });
 

@@ -40,9 +40,13 @@ const stallInLogin = counted(async (c) => {
 type Kind = 'serverEnds' | 'clientEnds' | 'midLogin' | 'loginLimit' | 'cancelConnect';
 const KINDS: Kind[] = ['serverEnds', 'clientEnds', 'midLogin', 'serverEnds', 'clientEnds', 'cancelConnect', 'midLogin', 'serverEnds', 'clientEnds', 'loginLimit'];
 
+/** One-shot requests (a connect, a write, a file operation) still in flight; they hold nothing open. */
+const REQUEST_KINDS = /Req|^(Connect|Write|Shutdown)Wrap$/;
+
+/** Open sockets, servers, pipes and real timers by kind. */
 function handleCounts(): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  for (const kind of process.getActiveResourcesInfo()) if (!REQUEST_KINDS.test(kind)) counts.set(kind, (counts.get(kind) ?? 0) + 1);
   return counts;
 }
 
