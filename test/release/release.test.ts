@@ -84,7 +84,9 @@ function filesUnder(folder: string): string[] {
 }
 
 const startupLines = (dataDir: string): string[] => readFileSync(join(dataDir, 'startup.log'), 'utf8').split('\r\n');
-const HEADER = new RegExp(`^\\S+ {2}==== 启动 V0\\.1\\.0 · DeskShell 1\\.0 \\(Node ${RUNTIME_VERSION.replace(/\./g, '\\.')}\\) · packaged=true ====$`);
+const escaped = (text: string): string => text.replace(/[.()]/g, '\\$&');
+const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+const HEADER = new RegExp(`^\\S+ {2}${escaped(`==== 启动 V${version} · DeskShell 1.0 (Node ${RUNTIME_VERSION}) · packaged=true ====`)}$`);
 
 test('the unpacked release holds the executable, page, data, licences and guide, and nothing of development', () => {
   assert.deepEqual(readdirSync(unpacked).sort(), ['app', 'licenses', 'package.json', 'release-data', 'shuohua', GUIDE_NAME].sort());
