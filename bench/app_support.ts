@@ -35,12 +35,16 @@ export function scratch(name: string): { folder: string; remove(): void } {
   return { folder, remove: () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
-/** Starts `node dist/main.js` with a headless window on the data folder. */
-export function startApp(home: string, dataDir: string, env: NodeJS.ProcessEnv = {}): RunningApp {
+/** The development build's start command; a release executable is started on its own. */
+export const DEV_BUILD: readonly string[] = [process.execPath, ENTRY];
+
+/** Starts the app (`node dist/main.js` unless told) with a headless window on the data folder. */
+export function startApp(home: string, dataDir: string, env: NodeJS.ProcessEnv = {}, command: readonly string[] = DEV_BUILD): RunningApp {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...env };
   delete childEnv.DESKSHELL_RUN_AS_NODE;
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [ENTRY, '--headless-test', `--user-data-dir=${dataDir}`], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+  const [program, ...args] = command;
+  const child = spawn(program!, [...args, '--headless-test', `--user-data-dir=${dataDir}`], { cwd: ROOT, env: childEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const logFile = join(dataDir, 'startup.log');
   const logged = async (text: string): Promise<number> => {
