@@ -33,6 +33,7 @@ import { reportStartupFailure } from '../src/core/startup_failure.ts';
 import { runUiSelftest, writeSelftestFailure } from './selftest.ts';
 import { errorMessage, errorStack } from '../src/core/errors.ts';
 import { LEDGER_FOLDER } from '../src/automation/red_packet_ledger.ts';
+import { createMonitoring, registerMonitoringChannels, type Monitoring } from './monitor_wiring.ts';
 
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
 const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
@@ -73,6 +74,8 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   // Log lines reach the history store once it exists, and the attention notice the feed once it exists.
   let appendLog: (entry: LogEntry) => void = () => undefined;
   let attentionRevision = (): number => 0;
+  // The local usage registry follows every status push once it exists.
+  let syncLocalUsage = (): void => undefined;
   const registry = new HandlerRegistry((text) => logLine(text));
   const queue = new EventQueue(eventRecordingEnabled(argv));
   const state = createAppState();
@@ -85,6 +88,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     generation: () => state.connectionGeneration,
     attentionRevision: () => attentionRevision(),
     appendLog: (entry) => appendLog(entry),
+    beforeStatus: () => syncLocalUsage(),
   });
 
   shell.commandLine.appendSwitch('disable-gpu');
@@ -143,8 +147,14 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     },
     allWindowsClosed: () => shell.allWindowsClosed(),
     startupAutoLogin: () => session.startupAutoLogin(),
-    onAway: () => records.away(),
-    onReturned: () => records.returned(),
+    onAway: () => {
+      records.away();
+      monitoring.metrics.stop();
+    },
+    onReturned: () => {
+      records.returned();
+      monitoring.metrics.start();
+    },
   });
 
   const serviceOptions = {
@@ -167,6 +177,17 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   };
   const services = createServices(serviceOptions);
   appendLog = (entry) => services.history.appendLog(entry.level, entry.text, entry.t);
+  const monitoring: Monitoring = createMonitoring({
+    dataDir,
+    clock: systemClock,
+    timers: systemTimers,
+    platform: shell.platform,
+    browserPid: () => state.mainWindow?.browserPid,
+    hasWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
+    push: (sample) => pushes.send('metrics', sample),
+    log: startupLog,
+  });
+  syncLocalUsage = () => monitoring.localUsage.sync(state.currentClient, state.connectionMode, state.suspended);
   const records = createRecords({
     state,
     clock: systemClock,
@@ -193,6 +214,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     ledgerFolder: join(dataDir, LEDGER_FOLDER),
     runtime: { platform: shell.platform, arch: process.arch, versions: { node: process.versions.node, [shell.name]: shell.shellVersion }, dataPath: dataDir },
     dataDir,
+    places: { localUsage: monitoring.localUsage },
   });
 
   // Step 12: the one-way window messages and the request channels.
@@ -210,6 +232,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
   registerServiceChannels(registry, services, serviceOptions);
+  registerMonitoringChannels(registry, monitoring);
   registerSessionWiringChannels(registry, session, services);
   registerRecordsChannels(registry, records, {
     state,
@@ -222,11 +245,13 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
 
   shell.on('before-quit', () => {
     session.shutdown();
+    monitoring.metrics.stop();
+    monitoring.localUsage.clear();
     pushes.cancelAttentionPush();
     services.history.close();
   });
 
-  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, services, session, argv };
+  const context: ReadyContext = { shell, startupLog, paths, state, legacyConfigs, registry, queue, pushes, windowing, services, session, monitoring, argv };
   void shell.whenReady().then(() => (selfTest ? selftestSequence(context) : readySequence(context)));
   return true;
 }
@@ -243,6 +268,7 @@ interface ReadyContext {
   windowing: Windowing;
   services: Services;
   session: SessionWiring;
+  monitoring: Monitoring;
   argv: readonly string[];
 }
 
@@ -256,11 +282,13 @@ async function readySequence(context: ReadyContext): Promise<void> {
   try {
     context.startupLog('app ready');
     await windowing.openMainWindow();
+    context.monitoring.metrics.start();
     context.services.config.loadConfig();
     context.session.backEnd.startMidnight();
     const power = new PowerMonitor({ clock: systemClock, timers: systemTimers, bootClock: bootClockFor(process.platform) });
     subscribePower(power, context.session, (text) => context.pushes.pushLog('error', text));
     shell.on('window-all-closed', () => {
+      context.monitoring.metrics.stop();
       context.session.shutdown();
       if (shell.platform !== 'darwin') shell.quit();
     });

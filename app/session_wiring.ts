@@ -18,6 +18,7 @@ import { createSessionBackEnd, registerSessionBackEndChannels, type SessionBackE
 import type { Services } from './services.ts';
 import type { AppState } from './app_state.ts';
 import type { Records } from './records_wiring.ts';
+import type { SessionPlaces } from '../src/session/session_places.ts';
 
 export interface SessionWiringOptions {
   state: AppState;
@@ -36,6 +37,8 @@ export interface SessionWiringOptions {
   runtime: Pick<DiagnosticReportDeps, 'platform' | 'arch' | 'versions' | 'dataPath'>;
   /** Where the welcome budget and the midnight record lie until an account's are opened. */
   dataDir: string;
+  /** Places of session control made beside the records (the local usage registry). */
+  places?: SessionPlaces;
 }
 
 export interface SessionWiring {
@@ -82,6 +85,7 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
       saveMode: (config, mode) => services.config.saveConfigRequest({ ...config, connectionMode: mode }),
       showSaveFile: (dialog) => options.dialogs.showSaveFile(dialog),
     },
+    ...(options.places ? { places: options.places } : {}),
   });
   const { control } = backEnd;
   return {

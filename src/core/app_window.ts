@@ -75,6 +75,8 @@ export interface WindowBounds {
 
 export interface AppWindow {
   readonly contents: PageContents;
+  /** The browser's process id while the window is open, where the shell knows it (memory figures). */
+  readonly browserPid?: number | undefined;
   on<K extends keyof WindowEvents>(name: K, fn: (value: WindowEvents[K]) => void): Dispose;
   isDestroyed(): boolean;
   isVisible(): boolean;

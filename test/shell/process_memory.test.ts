@@ -1,0 +1,77 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { ProcessMemory } from '../../src/shell/process_memory.ts';
+
+/** A parent process standing in for a browser, with a page helper and a service helper below it. */
+const TREE = `
+const { spawn } = require('node:child_process');
+const idle = ['-e', 'setInterval(() => {}, 1000)', '--'];
+spawn(process.execPath, [...idle, '--type=renderer', '--renderer-client-id=4'], { stdio: 'ignore' });
+spawn(process.execPath, [...idle, '--type=utility', '--utility-sub-type=network.mojom.NetworkService'], { stdio: 'ignore' });
+setTimeout(() => console.log('up'), 300);
+setInterval(() => {}, 1000);
+`;
+
+test('the browser tree from /proc: every process below the browser with its kind and working set', { skip: process.platform !== 'linux' }, async (t) => {
+  // A group of its own, so the whole tree ends with one signal.
+  const parent = spawn(process.execPath, ['-e', TREE], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+  t.after(() => process.kill(-parent.pid!, 'SIGKILL'));
+  await once(parent.stdout, 'data');
+  let at = 0;
+  const memory = new ProcessMemory({ platform: 'linux', monotonic: () => at });
+  const first = memory.read(parent.pid);
+  assert.ok(first);
+  const byType = new Map(first.map((entry) => [entry.type, entry]));
+  assert.deepEqual([...byType.keys()].sort(), ['Browser', 'Tab', 'Utility']);
+  assert.equal(first[0]!.pid, parent.pid);
+  assert.equal(byType.get('Utility')!.serviceName, 'network.mojom.NetworkService');
+  for (const entry of first) {
+    assert.ok(entry.memory.workingSetSize > 1000, 'a running Node process holds more than a megabyte');
+    assert.equal(entry.cpu.percentCPUUsage, 0, 'no processor use before a second read');
+  }
+  at = 1000;
+  const second = memory.read(parent.pid)!;
+  for (const entry of second) assert.ok(entry.cpu.percentCPUUsage >= 0 && entry.cpu.percentCPUUsage < 100);
+  assert.equal(memory.read(undefined), null);
+  assert.equal(memory.read(2 ** 22 + 7), null, 'no such process');
+});
+
+test('elsewhere the system list is read in the background and the tree taken from its parent numbers', async () => {
+  let calls = 0;
+  let answer: (text: string) => void = () => {};
+  const memory = new ProcessMemory({
+    platform: 'darwin',
+    monotonic: () => 0,
+    listProcesses: () => {
+      calls += 1;
+      return new Promise((resolve) => (answer = resolve));
+    },
+  });
+  assert.equal(memory.read(100), null, 'nothing read yet');
+  assert.equal(memory.read(100), null);
+  assert.equal(calls, 1, 'one read at a time');
+  answer(
+    [
+      '  100     1 204800  2.5 /Applications/Browser.app/Contents/MacOS/Browser --app=x',
+      '  101   100  81920 10.0 /Applications/Browser Helper (Renderer) --type=renderer --lang=zh',
+      '  102   100  40960  0.0 /Applications/Browser Helper --type=gpu-process',
+      '  103   101   1024  0.0 /bin/child',
+      '  200     1   9999  0.0 /usr/bin/other --type=renderer',
+      'garbage line',
+    ].join('\n'),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  const list = memory.read(100)!;
+  assert.deepEqual(
+    list.map((entry) => [entry.pid, entry.type, entry.memory.workingSetSize, entry.cpu.percentCPUUsage]),
+    [
+      [100, 'Browser', 204800, 2.5],
+      [101, 'Tab', 81920, 10],
+      [102, 'GPU', 40960, 0],
+      [103, 'Browser', 1024, 0],
+    ],
+  );
+  assert.equal(new ProcessMemory({ platform: 'win32', monotonic: () => 0 }).read(100), null);
+});
