@@ -1,10 +1,11 @@
 // Discovery files of listening bridge servers: one small owner-only file per listener in a shared
 // owner-only folder, so the game's bridge mod can find the listener of its pairing and player. Files
 // left behind by processes that no longer run are removed when a listener starts.
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readdirSync, readSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { createHash, randomUUID as systemRandomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file.ts';
+import { readBoundedFile } from '../core/bounded_file.ts';
 
 export const DISCOVERY_FOLDER = 'bridge-listeners';
 export const DISCOVERY_TTL_MS = 20_000;
@@ -118,19 +119,11 @@ export class BridgeDiscovery {
 
 /** A listed entry's fields: a regular file (never through a link, never a pipe) of at most the size limit. */
 function readEntry(path: string): { pairingId: unknown; expiresAt: unknown; pid: unknown } | null {
-  const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-  try {
-    const stats = fstatSync(fd);
-    if (!stats.isFile() || stats.size > MAX_DISCOVERY_FILE_BYTES) return null;
-    const buffer = Buffer.alloc(MAX_DISCOVERY_FILE_BYTES + 1);
-    const length = readSync(fd, buffer, 0, buffer.length, 0);
-    if (length > MAX_DISCOVERY_FILE_BYTES) return null;
-    const parsed: unknown = JSON.parse(buffer.subarray(0, length).toString('utf8'));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    const fields = parsed as { readonly [key: string]: unknown };
-    const own = (key: string): unknown => (Object.hasOwn(fields, key) ? fields[key] : undefined);
-    return { pairingId: own('pairingId'), expiresAt: own('expiresAt'), pid: own('pid') };
-  } finally {
-    closeSync(fd);
-  }
+  const file = readBoundedFile(path, MAX_DISCOVERY_FILE_BYTES);
+  if (!file) return null;
+  const parsed: unknown = JSON.parse(file.bytes.toString('utf8'));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const fields = parsed as { readonly [key: string]: unknown };
+  const own = (key: string): unknown => (Object.hasOwn(fields, key) ? fields[key] : undefined);
+  return { pairingId: own('pairingId'), expiresAt: own('expiresAt'), pid: own('pid') };
 }
