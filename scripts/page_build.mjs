@@ -8,7 +8,10 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Back-end modules loaded by the page before its own script. */
-const PAGE_MODULES = [{ entry: 'src/records/chat_filter.ts', file: 'chat_filter.js', globalName: 'McChatFilter' }];
+const PAGE_MODULES = [
+  { entry: 'src/records/chat_filter.ts', file: 'chat_filter.js', globalName: 'McChatFilter' },
+  { entry: 'src/core/metrics_format.ts', file: 'metrics_format.js', globalName: 'McMetricsFormat' },
+];
 
 /** The product version the page shows, from the package. */
 const APP_VERSION = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
@@ -32,7 +35,7 @@ export async function buildPages(outDir, { icons = true, sourcemap = false } = {
     ),
     build({ ...browserBundle, sourcemap, entryPoints: [join(root, 'src/shell/dialog/dialog.ts')], outfile: join(outDir, 'dialog/dialog.js') }),
   ]);
-  for (const file of ['index.html', 'style.css']) cpSync(join(root, 'app/renderer', file), join(outDir, 'renderer', file));
+  for (const file of ['index.html', 'style.css', 'themes.css']) cpSync(join(root, 'app/renderer', file), join(outDir, 'renderer', file));
   for (const file of ['index.html', 'dialog.css']) cpSync(join(root, 'src/shell/dialog', file), join(outDir, 'dialog', file));
   if (icons) cpSync(join(root, 'app/renderer/item-icons'), join(outDir, 'renderer/item-icons'), { recursive: true });
 }

@@ -39,6 +39,11 @@ export class ChatLines {
     });
   }
 
+  /** The line showing this message, if any. */
+  find(messageId: string): ChatLine | undefined {
+    return this.ids.has(messageId) ? this.lines.find((line) => line.entry.messageId === messageId) : undefined;
+  }
+
   /** The first line with a time. */
   firstTimed(): ChatEntry | null {
     return this.lines.find((line) => line.entry.t !== null)?.entry ?? null;

@@ -134,6 +134,30 @@ export class ChatView implements PagingHost {
     this.appendMessages([readChatEntry(record)], false, false);
   }
 
+  /**
+   * Shows the line of a stored record (the chat tab is shown): the view's own line of that message, else
+   * one built from the record as plain text at the end, trimmed like live lines. The line is shown
+   * whatever the filter says, outlined, and scrolled to the middle; the view stops following new lines.
+   */
+  revealSource(record: unknown): void {
+    const entry: ChatEntry = { ...readChatEntry(record), segments: [] };
+    let line = entry.messageId === null ? undefined : this.lines.find(entry.messageId);
+    if (!line) {
+      line = this.buildLine(entry);
+      this.lines.append([line]);
+      while (this.lines.count > CHAT_DOM_MAX) {
+        this.lines.removeOldest();
+        this.paging.trimmedTop();
+      }
+    }
+    for (const other of this.el.view.querySelectorAll('.chat-line.source-mark')) other.classList.remove('source-mark');
+    line.element.hidden = false;
+    line.element.classList.add('source-mark');
+    this.scroll.stopFollowing();
+    line.element.scrollIntoView({ block: 'center' });
+    this.updateControls();
+  }
+
   /** "清空": the page's lines, queue and history state only; stored history is untouched. */
   clear(): void {
     this.paging.reset();

@@ -19,6 +19,9 @@ export interface DisplayView {
   hidePresence: boolean;
   /** The blocked chat keywords, as the back end normalised them. */
   chatBlocklist: string[];
+  /** `logLimit` and `theme` as stored; their readers decide what an odd value counts as. */
+  logLimit: unknown;
+  theme: unknown;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -76,6 +79,8 @@ export function displayView(cfg: PageConfig | null): DisplayView {
     autoScroll: display.autoScroll !== false,
     hidePresence: display.hidePresence !== false,
     chatBlocklist: blocklist.filter((entry): entry is string => typeof entry === 'string' && entry !== ''),
+    logLimit: display.logLimit,
+    theme: display.theme,
   };
 }
 

@@ -25,9 +25,14 @@ import { PresenceView } from './presence_view.ts';
 import { StatusRouter } from './status_router.ts';
 import { joinConnectionSteps } from './connection_status.ts';
 import { applyDisplaySettings } from './display.ts';
+import { displayView } from './page_config.ts';
 import { startPage, type StartupMark } from './startup.ts';
 import { gateMarkedControls } from './unopened.ts';
 import { showVersion } from './version_line.ts';
+import { ResourceCard } from './resource_card.ts';
+import { LocalUsageDialog } from './local_usage_dialog.ts';
+import { AttentionView } from './attention.ts';
+import type { PageConfig } from './page_config.ts';
 
 // The page's wiring is the one place that reads the browser's clock and timers.
 const timers: PageTimers = {
@@ -47,7 +52,13 @@ const root = document.documentElement;
 showVersion(__APP_VERSION__);
 const toastStrip = new Toast(byId('toast'), timers);
 const toast = toastStrip.show.bind(toastStrip);
-const logView = new LogView(byId('logView'), timers);
+const logView = new LogView({
+  element: byId('logView'),
+  filter: byId('logFilter', HTMLSelectElement),
+  timers,
+  hidden: () => document.visibilityState === 'hidden',
+  shown: () => state.activeTab === 'log',
+});
 const log: AddLog = (level, text) => logView.add(level, text);
 // The player chat search joins the chat view here once it is built; until then none is ever open.
 const chatView = new ChatView({ api, state, timers, frames, log, toast, copy: copyText, searchOpen: () => false });
@@ -61,15 +72,46 @@ const tabs = new Tabs(state, {
   shown: (tab) => {
     chatView.shownTab(tab);
     logView.shownTab(tab);
+    if (tab === 'attention') void attention.refresh();
   },
 });
 const applyDisplay = () => {
-  applyDisplaySettings(state.cfg, resourceCard);
+  applyDisplaySettings(state.cfg, root, resourceCard);
+  const display = displayView(state.cfg);
+  logView.applyDisplay(display.logLimit, display.autoScroll);
   chatView.applyDisplay();
+  logView.askEnd();
 };
+const resources = new ResourceCard(api);
+const localUsage = new LocalUsageDialog(api, timers);
+const attention = new AttentionView({
+  api,
+  toast,
+  shown: () => state.activeTab === 'attention',
+  reloadConfig: async () => {
+    const cfg = await api.getConfig?.();
+    if (typeof cfg !== 'object' || cfg === null) return;
+    state.cfg = cfg as PageConfig;
+    applyDisplay();
+  },
+  revealChat: (record) => {
+    tabs.switchTab('chat');
+    chatView.revealSource(record);
+  },
+});
+Object.defineProperty(globalThis, 'AttentionUI', { value: Object.freeze({ refresh: () => attention.refresh(), render: () => attention.render() }) });
 const presence = new PresenceView();
 
-const config = new ConfigRequests({ api, state, log, toast, onProfileApplied: applyDisplay });
+const config = new ConfigRequests({
+  api,
+  state,
+  log,
+  toast,
+  onProfileApplied: () => {
+    applyDisplay();
+    void attention.refresh();
+  },
+});
 const reconnect = new ReconnectDisplay(state, timers, cells, (text) => panel.setDetail(text));
 const sendBar = new SendBar({
   api,
@@ -101,6 +143,9 @@ const addServer = new AddServerBox({ state, config, toast, select: (index) => se
 
 const router = new StatusRouter();
 router.join('chatActions', ({ push }) => chatView.applyStatus(push));
+router.join('targetAndAccount', ({ push }) => {
+  if (push.account !== undefined || push.activeUuid !== undefined) void attention.refresh();
+});
 joinConnectionSteps(router, {
   api,
   state,
@@ -131,6 +176,19 @@ function wireControls(): void {
   panel.wire();
   sendBar.wire();
   chatView.wire();
+  logView.wire();
+  resources.wire();
+  localUsage.wire();
+  attention.wire();
+  api.onAttention?.(() => {
+    if (document.visibilityState === 'visible') void attention.refresh();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void attention.refresh();
+  });
+  window.addEventListener('focus', () => {
+    if (state.activeTab === 'attention') void attention.refresh();
+  });
   byId('clearViewBtn').addEventListener('click', () => {
     if (state.activeTab === 'chat') chatView.clear();
     else if (state.activeTab === 'log') logView.clear();
@@ -168,3 +226,5 @@ void startPage({
   },
   startChatHistory: () => chatView.startHistory(),
 });
+void resources.start();
+void attention.refresh();

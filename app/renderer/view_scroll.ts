@@ -89,6 +89,11 @@ export class ViewScroll {
     Object.assign(this, { pinned: true, dirty: false, historyReading: false, anchor: null });
   }
 
+  /** Stops following new lines at once, as the player's own move up would. */
+  stopFollowing(): void {
+    this.release();
+  }
+
   /** The player reads older history: new lines no longer pull the view down. */
   readHistory(): void {
     this.pinned = false;

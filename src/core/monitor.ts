@@ -3,13 +3,12 @@
 // peaks live in one `ResourceMonitor`, shared by the metrics timer and "metrics:get".
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 
+export { fmtBytes, fmtPct } from './metrics_format.ts';
+
 /** Percentages are kept within 0 to this. */
 export const MAX_PCT = 9999;
 /** Working sets are reported in kilobytes. */
 const WORKING_SET_UNIT_BYTES = 1024;
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-/** At and above this a formatted size has no decimals. */
-const WHOLE_FROM = 100;
 
 /** One process as the shell's per-process metrics list reports it. */
 export interface ShellProcessMetric {
@@ -150,22 +149,6 @@ function processList(options: SampleOptions): ProcessRecord[] | null {
   if (!options.rendererOnly) return list;
   const pid = options.rendererPid;
   return list.filter((entry) => entry.type === 'Tab' && (pid === undefined || pid === null || entry.pid === pid));
-}
-
-export function fmtBytes(value: number): string {
-  if (!Number.isFinite(value) || value < 0) return '0 B';
-  let amount = value;
-  let unit = 0;
-  while (amount >= 1024 && unit < BYTE_UNITS.length - 1) {
-    amount /= 1024;
-    unit += 1;
-  }
-  const digits = amount >= WHOLE_FROM || unit === 0 ? 0 : 1;
-  return `${amount.toFixed(digits)} ${BYTE_UNITS[unit]}`;
-}
-
-export function fmtPct(value: number): string {
-  return Number.isFinite(value) ? `${value.toFixed(1)}%` : '0.0%';
 }
 
 export class ResourceMonitor {
