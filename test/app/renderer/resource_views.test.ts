@@ -121,3 +121,23 @@ test('local usage dialog: polls while open, counts players without case, shows p
   await page.ready(registryWith({ servers: [] }, {}));
   assert.equal(await page.run("document.querySelector('#localUsageBtn').disabled"), true);
 });
+
+test('the theme of the display settings marks the page; a name outside the themes counts as night', async () => {
+  for (const [theme, shown] of [['pixel', 'pixel'], ['neon', 'night'], [undefined, 'night']] as const) {
+    await page.ready(registryWith({ servers: [], display: { theme } }, {}));
+    assert.equal(await page.run('document.documentElement.dataset.theme'), shown, String(theme));
+  }
+  // Pixel styles only the frame: a chat line keeps the server's colour and a command part its look.
+  await page.ready(registryWith({ servers: [], display: { theme: 'pixel' } }, {}));
+  const looks = await page.run<string[]>(`(() => {
+    const line = document.createElement('div');
+    line.className = 'chat-line';
+    const [run, action] = [document.createElement('span'), document.createElement('button')];
+    run.style.color = '#ffaa00';
+    action.className = 'chat-action';
+    line.append(run, action);
+    document.querySelector('#chatView').append(line);
+    return [getComputedStyle(run).color, getComputedStyle(action).color, getComputedStyle(document.querySelector('.card')).borderTopWidth];
+  })()`);
+  assert.deepEqual(looks, ['rgb(255, 170, 0)', 'rgb(45, 212, 191)', '2px']);
+});
