@@ -71,6 +71,15 @@ export function descendants<T extends { pid: number; ppid: number }>(all: readon
   return found;
 }
 
+/**
+ * The words of a /proc command line: separated by NULs, or by blanks when the process rewrote its
+ * title into one string (the browser's helpers do).
+ */
+function commandWords(cmdline: string): string[] {
+  const words = cmdline.split('\0').filter((word) => word !== '');
+  return words.length === 1 ? words[0]!.split(' ') : words;
+}
+
 /** One /proc entry: parent, resident set, processor time and command line; null when it is gone. */
 function readProcEntry(procRoot: string, pid: number): RawProcess | null {
   try {
@@ -85,7 +94,7 @@ function readProcEntry(procRoot: string, pid: number): RawProcess | null {
       pid,
       ppid: Number(fields[1]),
       rssKb: rss ? Number(rss[1]) : 0,
-      args: cmdline.split('\0'),
+      args: commandWords(cmdline),
       cpuSeconds: Number.isFinite(ticks) ? ticks / LINUX_TICKS_PER_SECOND : null,
       cpuPct: null,
     };

@@ -9,6 +9,8 @@ const TREE = `
 const { spawn } = require('node:child_process');
 const idle = ['-e', 'setInterval(() => {}, 1000)', '--'];
 spawn(process.execPath, [...idle, '--type=renderer', '--renderer-client-id=4'], { stdio: 'ignore' });
+// A helper that rewrites its title into one string of blank-separated words, as the browser's do.
+spawn(process.execPath, ['-e', 'process.title = "browser --type=gpu-process --no-sandbox"; setInterval(() => {}, 1000)'], { stdio: 'ignore' });
 spawn(process.execPath, [...idle, '--type=utility', '--utility-sub-type=network.mojom.NetworkService'], { stdio: 'ignore' });
 setTimeout(() => console.log('up'), 300);
 setInterval(() => {}, 1000);
@@ -24,7 +26,7 @@ test('the browser tree from /proc: every process below the browser with its kind
   const first = memory.read(parent.pid);
   assert.ok(first);
   const byType = new Map(first.map((entry) => [entry.type, entry]));
-  assert.deepEqual([...byType.keys()].sort(), ['Browser', 'Tab', 'Utility']);
+  assert.deepEqual([...byType.keys()].sort(), ['Browser', 'GPU', 'Tab', 'Utility']);
   assert.equal(first[0]!.pid, parent.pid);
   assert.equal(byType.get('Utility')!.serviceName, 'network.mojom.NetworkService');
   for (const entry of first) {

@@ -2,6 +2,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import { systemClock, systemTimers } from '../../../src/core/lifecycle.ts';
+import { createMonitoring, registerMonitoringChannels } from '../../../app/monitor_wiring.ts';
 import { PageUnderTest } from './page_harness.ts';
 
 let page: PageUnderTest;
@@ -70,6 +72,34 @@ test('resource card: the start-up read, pushes, an unavailable sample, the proce
   assert.equal(await page.visible('#resourceCard'), false);
   assert.equal(await page.text('#memText'), '— / —');
   assert.equal(await page.run("document.querySelector('#memRow').title"), '界面进程实时内存 / 本次运行最高内存');
+});
+
+test('the real monitor measures the window\'s own page process through its browser', { skip: process.platform !== 'linux' }, async (t) => {
+  const registry = registryWith({ servers: [] }, {});
+  const monitoring = createMonitoring({
+    dataDir: page.pages.folder,
+    clock: systemClock,
+    timers: systemTimers,
+    platform: process.platform,
+    browserPid: () => page.window.browserPid,
+    hasWindow: () => !page.window.isDestroyed(),
+    push: (sample) => page.push('metrics', sample),
+    log: () => {},
+  });
+  registerMonitoringChannels(registry, monitoring);
+  t.after(() => monitoring.metrics.stop());
+  await page.ready(registry);
+  await page.until("/^[0-9.]+ MB \\/ [0-9.]+ MB$/.test(document.querySelector('#memText').textContent)");
+  await page.click('#monitorDetailBtn');
+  await page.until("document.querySelectorAll('#processList .process-row').length >= 2");
+  const first = await page.run<string>("document.querySelector('#processList .process-row:not(.process-head) .process-name').textContent");
+  assert.match(first, /^界面进程 #\d+$/);
+  // The timer pushes a sample a second; with the list open each one redraws it.
+  await page.run('void api.onMetrics(() => { window.__pushes = (window.__pushes ?? 0) + 1; })');
+  monitoring.metrics.start();
+  await page.until('window.__pushes >= 2');
+  monitoring.metrics.stop();
+  await page.click('#monitorDetailBtn');
 });
 
 test('local usage dialog: polls while open, counts players without case, shows partial answers, closes with Escape', async () => {
