@@ -2,7 +2,8 @@
 // real server needed. It starts the test game server (offline mode) playing a few of the target server's
 // plugin lines, a stand-in for the Microsoft login services, and the assistant itself with a fresh data
 // folder whose server list holds the demo server. Everything stays on 127.0.0.1 and is removed at exit.
-// Extra arguments go to the assistant (for example --headless-test).
+// Extra arguments go to the assistant. With --headless-test there is no window to follow instructions in:
+// the demo walks itself through the page (demo_walk) and exits 0 only when every step held.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,11 @@ import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
+import { HEADLESS_SWITCH } from '../app/windowing.ts';
+import { followWalk, prepareWalk } from './demo_walk.ts';
+
+/** Headless, the demo server plays its lines faster so the walk does not wait long for a chat button. */
+const WALK_LINE_INTERVAL_MS = 1500;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,8 +27,10 @@ async function main(): Promise<void> {
   const dataDir = join(home, 'data');
   const pagesDir = join(home, 'pages');
   mkdirSync(dataDir, { recursive: true });
+  const walking = process.argv.includes(HEADLESS_SWITCH);
   await buildPages(pagesDir, { icons: true });
-  const server = await startDemoServer();
+  if (walking) await prepareWalk(pagesDir);
+  const server = await startDemoServer(walking ? { lineIntervalMs: WALK_LINE_INTERVAL_MS } : {});
   const login = await LoginServices.start();
   const config = {
     servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }],
@@ -35,7 +43,8 @@ async function main(): Promise<void> {
   console.log(`演示服务器：127.0.0.1:${server.port}（离线模式，本机）`);
   console.log(`演示登录服务：${login.base}（代替微软账号服务，本机）`);
   console.log(`数据目录：${dataDir}（退出后删除）`);
-  console.log(`步骤：点「登录微软账号」，代码 ${USER_CODE} 会出现在账号卡片里，约 5 秒后自动通过；然后点「连接」。`);
+  if (walking) console.log('无窗口模式：演示自动走一遍：登录、连接、点击聊天按钮、发送聊天、断开。');
+  else console.log(`步骤：点「登录微软账号」，代码 ${USER_CODE} 会出现在账号卡片里，约 5 秒后自动通过；然后点「连接」。`);
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -49,10 +58,19 @@ async function main(): Promise<void> {
   const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), `--user-data-dir=${dataDir}`, ...process.argv.slice(2)], {
     cwd: root,
     env,
-    stdio: 'inherit',
+    stdio: ['ignore', walking ? 'pipe' : 'inherit', 'inherit'],
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
-  const code = await new Promise<number>((done) => app.on('exit', (exitCode) => done(exitCode ?? 1)));
+  const exited = new Promise<number>((done) => app.on('exit', (exitCode) => done(exitCode ?? 1)));
+  let code: number;
+  if (walking) {
+    const held = await followWalk(app.stdout!, (line) => console.log(line));
+    app.kill('SIGTERM');
+    await exited;
+    code = held ? 0 : 1;
+  } else {
+    code = await exited;
+  }
   await Promise.all([server.close(), login.close()]);
   rmSync(home, { recursive: true, force: true });
   process.exitCode = code;
