@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './page_build.mjs';
 import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
+import { BROWSER_FOLDER_REMOVAL } from '../test/support/browser.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
@@ -72,7 +73,8 @@ async function main(): Promise<void> {
     code = await exited;
   }
   await Promise.all([server.close(), login.close()]);
-  rmSync(home, { recursive: true, force: true });
+  // The browser's helper processes may still write into its profile for a moment after it exited.
+  rmSync(home, BROWSER_FOLDER_REMOVAL);
   process.exitCode = code;
 }
 
