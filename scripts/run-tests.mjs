@@ -15,8 +15,11 @@ function collect(folder) {
   return out;
 }
 
+// A test that hangs fails after this long instead of holding the whole run.
+const TEST_TIMEOUT_MS = 180_000;
+
 const named = process.argv.slice(2);
 const files = named.length > 0 ? named : collect('test');
-const args = ['--import', 'tsx', '--test', '--test-concurrency=8', '--test-reporter=./scripts/test_reporter.mjs', '--test-reporter-destination=stdout', ...files];
+const args = ['--import', 'tsx', '--test', '--test-concurrency=8', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-reporter=./scripts/test_reporter.mjs', '--test-reporter-destination=stdout', ...files];
 const result = spawnSync(process.execPath, args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -2,7 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { DialogHost, type DialogHandle } from '../../src/shell/dialogs.ts';
-import { buildTestPages, nextEvent, pressLater, type BuiltPages } from '../support/browser.ts';
+import { buildTestPages, nextEvent, pressLater, runLater, type BuiltPages } from '../support/browser.ts';
 
 let pages: BuiltPages;
 let host: DialogHost;
@@ -68,7 +68,7 @@ test('a folder dialog is prefilled, refuses a relative path and answers an absol
   await dialog.evaluate("document.querySelector('#path').value = 'relative/dir'; document.querySelector('button[data-index=\"ok\"]').click()");
   await dialog.evaluate("new Promise((r) => { const t = setInterval(() => { if (document.querySelector('#error').textContent) { clearInterval(t); r(); } }, 5); })");
   assert.equal(await dialog.evaluate("document.querySelector('#error').textContent"), '请输入完整的绝对路径');
-  await dialog.evaluate("document.querySelector('#path').value = '/srv/records'; document.querySelector('#path-form').requestSubmit()");
+  await runLater(dialog, "document.querySelector('#path').value = '/srv/records'; document.querySelector('#path-form').requestSubmit();");
   assert.deepEqual(await answer, { canceled: false, filePaths: ['/srv/records'] });
 });
 
@@ -79,7 +79,7 @@ test('a save dialog dismissed with Escape answers canceled; dialogs queue one at
   const dialog = await first;
   await drawn(dialog);
   const second = opened();
-  await dialog.evaluate("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))");
+  await runLater(dialog, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));");
   assert.deepEqual(await save, { canceled: true });
   const next = await second;
   await drawn(next);

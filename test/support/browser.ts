@@ -75,9 +75,14 @@ export async function inspectPage(profileDir: string): Promise<{ browser: Browse
 }
 
 /**
- * Clicks a button of a dialog page after the evaluation has answered: a button that closes the dialog
- * (and may end its browser) would otherwise end the pipe before the click's own answer arrives.
+ * Runs a script in a dialog page after the evaluation has answered: a step that closes the dialog (and may
+ * end its browser) would otherwise end the pipe before the step's own answer arrives.
  */
-export async function pressLater(dialog: { evaluate(expression: string): Promise<unknown> }, selector: string): Promise<void> {
-  await dialog.evaluate(`setTimeout(() => document.querySelector(${JSON.stringify(selector)}).click(), 0)`);
+export async function runLater(dialog: { evaluate(expression: string): Promise<unknown> }, script: string): Promise<void> {
+  await dialog.evaluate(`setTimeout(() => { ${script} }, 0)`);
+}
+
+/** Clicks a button of a dialog page once the evaluation has answered (see runLater). */
+export function pressLater(dialog: { evaluate(expression: string): Promise<unknown> }, selector: string): Promise<void> {
+  return runLater(dialog, `document.querySelector(${JSON.stringify(selector)}).click();`);
 }
