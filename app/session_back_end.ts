@@ -31,6 +31,7 @@ import { MenuBusyRule } from '../src/automation/menu_busy.ts';
 import type { DailyPurchase } from '../src/automation/daily_purchase.ts';
 import { createPurchaseWiring, type PurchaseWiring } from './purchase_wiring.ts';
 import { ManualSession } from '../src/session/manual_channels.ts';
+import { createBinWiring, type BinWiring } from './bin_wiring.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -73,8 +74,10 @@ export interface SessionBackEndInputs {
   makeClient?: (options: MCClientOptions) => StandaloneClient;
   /** Sees every change of the reconnect controller after it was reported. */
   onReconnectChange?: (change: ReconnectChange) => void;
-  /** The inventory clear that "/clear" asks for. */
+  /** The inventory clear that "/clear" asks for; the back end's own by default. */
   localClear?: LocalClear;
+  /** The package's `strongBinPriority` setting; on by default. */
+  strongBinPriority?: boolean;
   /** Places of session control beside the records'. */
   places?: SessionPlaces;
   /** Bridge mode: saving the connection mode, the pairing export's dialog and, in tests, the server. */
@@ -101,6 +104,8 @@ export interface SessionBackEnd {
   chatCommands: ChatCommands;
   redPackets: RedPackets;
   purchase: DailyPurchase;
+  /** The trash bin and the inventory clear. */
+  bin: BinWiring;
   /** The busy rule the menu automations and manual operations share. */
   menuBusy: MenuBusyRule;
   /** Inventory edits, simulated clicks and key actions of the standalone connection. */
@@ -128,8 +133,8 @@ function chatObservers(records: SessionBackEndInputs['records'], control: () => 
 }
 
 /** Chat automations in the order they are started; each new one is one entry here. */
-function chatReactions(redPackets: RedPackets, daily: Daily): ChatReaction[] {
-  return [redPackets.reaction, daily.reaction];
+function chatReactions(redPackets: RedPackets, daily: Daily, bin: BinWiring): ChatReaction[] {
+  return [bin.reaction, redPackets.reaction, daily.reaction];
 }
 
 /** What a saved configuration changes in the running session, in order; each new effect is one entry here. */
@@ -140,6 +145,7 @@ function saveEffects(
   redPackets: RedPackets,
   daily: Daily,
   purchase: PurchaseWiring,
+  bin: BinWiring,
 ): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
@@ -147,6 +153,7 @@ function saveEffects(
     { name: '同步金币采集', apply: () => records.coins.sync() },
     ...daily.saveEffects,
     purchase.saveEffect,
+    bin.saveEffect,
     pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
@@ -184,6 +191,19 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     pushStatus: (fragment) => output.pushStatus(fragment),
     trace: records.trace('每日收购'),
   });
+  const bin = createBinWiring({
+    state,
+    clock,
+    timers,
+    busy: menuBusy,
+    enabled: () => automationAllowed(state),
+    strongPriority: inputs.strongBinPriority ?? true,
+    chatSession: () => chatActions.session,
+    traceContext: () => control.traceContext(),
+    log,
+    pushStatus: (fragment) => output.pushStatus(fragment),
+    trace: records.trace('垃圾桶'),
+  });
   const daily = createDaily({
     state,
     clock,
@@ -209,7 +229,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     monitor: records.monitor,
     // Session control is made below; the observers reach it only when a line arrives.
     observers: chatObservers(records, () => control, redPackets, purchase),
-    reactions: chatReactions(redPackets, daily),
+    reactions: chatReactions(redPackets, daily, bin),
     log,
     appendChat: (record) => inputs.history.appendChat(record),
     queueChat: (record) => output.queueChat(record),
@@ -223,7 +243,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     afterSignIn: () => purchase.purchase.afterSignIn('command'),
     commandCancellers: [redPackets.cancelCommand, (value, session) => daily.cancelCommand(value, session)],
     openLink: inputs.openLink,
-    ...(inputs.localClear ? { inventoryClear: inputs.localClear } : {}),
+    inventoryClear: inputs.localClear ?? bin.clear,
   });
   const manual = new ManualSession({
     state,
@@ -268,9 +288,9 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
-    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...(bridge ? { bridge } : {}), ...inputs.places },
+    places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...bin.places, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase);
+  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin);
   return {
     control,
     bridge,
@@ -279,6 +299,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     chatCommands,
     redPackets,
     purchase: purchase.purchase,
+    bin,
     menuBusy,
     manual,
     applySaveEffects: (change) => runSaveEffects(effects, change, log),
@@ -309,4 +330,5 @@ export function registerSessionBackEndChannels(
   backEnd.chatCommands.register(registry);
   backEnd.purchaseChannels(registry);
   backEnd.manual.register(registry);
+  backEnd.bin.register(registry);
 }

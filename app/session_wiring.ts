@@ -81,6 +81,7 @@ export function createSessionWiring(options: SessionWiringOptions): SessionWirin
     records: options.records,
     ledgerFolder: options.ledgerFolder,
     dataDir: options.dataDir,
+    strongBinPriority: services.config.strongBinPriority,
     bridge: {
       saveMode: (config, mode) => services.config.saveConfigRequest({ ...config, connectionMode: mode }),
       showSaveFile: (dialog) => options.dialogs.showSaveFile(dialog),

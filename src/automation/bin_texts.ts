@@ -34,6 +34,7 @@ export const BIN_TEXT = {
   sessionEnded: '连接会话结束',
   userStopped: '用户已停止垃圾桶流程',
   stopped: '已停止垃圾桶流程',
+  settingsChanged: '自动化设置已变化',
   quietSummary: '近 5 轮无领取',
   takenPrefix: '已领取 ',
   scanning: (page: number) => `正在扫描第 ${page} 页`,

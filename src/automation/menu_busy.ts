@@ -23,10 +23,10 @@ export class MenuBusyRule {
     };
   }
 
-  /** The refusal of the first busy member other than `self`, or null when `self` may start. */
-  refusal(self?: string): string | null {
+  /** The refusal of the first busy member other than the named ones, or null when they may start. */
+  refusal(...selves: string[]): string | null {
     for (const member of this.members) {
-      if (member.name === self) continue;
+      if (selves.includes(member.name)) continue;
       const text = member.busy();
       if (text !== null) return text;
     }

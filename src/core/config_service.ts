@@ -74,6 +74,11 @@ export class ConfigService {
 
   constructor(private readonly deps: ConfigServiceDeps) {}
 
+  /** Whether strong trash-bin rules count (the package's setting). */
+  get strongBinPriority(): boolean {
+    return this.deps.context.strongPriority;
+  }
+
   /** Reloads the file into `accountConfig` and `activeConfig` and answers `activeConfig`. */
   loadConfig(): Config {
     const { state, configPath } = this.deps;
@@ -98,7 +103,7 @@ export class ConfigService {
 
   /** "config:get". */
   getConfig(): Config {
-    return { ...this.loadConfig(), __binStrongPriority: this.deps.context.strongPriority };
+    return { ...this.loadConfig(), __binStrongPriority: this.strongBinPriority };
   }
 
   /** "config:path". */

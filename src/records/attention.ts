@@ -13,7 +13,7 @@ export const MAX_DETAIL_LENGTH = 500;
 export const SNAPSHOT_LIMIT = 100;
 export const NOTIFICATION_STATUS = '系统通知未验证';
 
-export type Feature = '红包' | '欢迎' | '每日收购' | '零点命令';
+export type Feature = '红包' | '欢迎' | '每日收购' | '零点命令' | '垃圾桶';
 export const RED_PACKET_FEATURE: Feature = '红包';
 
 /** Statuses of an action that still waits for its outcome; a cancelled session ends them. */
