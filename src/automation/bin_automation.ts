@@ -320,7 +320,7 @@ export class BinAutomation {
     this.catalog.clear();
     this.forgetClient(null, null);
     this.lateOpen = null;
-    this.publish(IDLE);
+    if (this.state.status !== 'idle') this.publish(IDLE);
   }
 
   private now(): number {
