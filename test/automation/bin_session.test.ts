@@ -1,0 +1,106 @@
+// The trash bin in a real session against the test server's bin: the announcement opens it with
+// "cc bin", every page is read, the rule items are taken best first across pages, a renamed "下一页"
+// item never steers, the server's closing ends the run, and "/clear" reaches the inventory clear.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join as joinScenario, play } from '../peers/game_steps.ts';
+import type { PeerConnection } from '../peers/game_server.ts';
+import { answerTrashBin, BIN_ITEM_ID, binItem, type BinPeerOptions, type TrashBin } from '../peers/bin_menus.ts';
+import { connectByHand } from '../../src/session/session_channels.ts';
+import type { MCClientOptions } from '../../src/protocol/client.ts';
+import { flushMicrotasks } from '../support/manual_clock.ts';
+import { CLEAR_TEXT } from '../../src/automation/inventory_clear.ts';
+import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
+
+const STEP_MS = 100;
+const RULES = { enabled: true, rules: [{ text: '金锭', mode: 'exact' }, { text: '锭' }], blacklist: [{ text: '坏' }] };
+
+interface BinRig {
+  rig: Rig;
+  bin: TrashBin;
+  peer: PeerConnection;
+  /** Advances the clock a step at a time, waiting for the server's answer whenever a step clicked, until `done` holds. */
+  drive(done: () => boolean, limitMs?: number): Promise<void>;
+  logged(text: string): boolean;
+}
+
+async function binRig(t: { after(fn: () => Promise<void>): void }, options: BinPeerOptions): Promise<BinRig> {
+  let take: (value: [TrashBin, PeerConnection]) => void = () => undefined;
+  const ready = new Promise<[TrashBin, PeerConnection]>((resolve) => (take = resolve));
+  const menus = new Recorder<unknown>();
+  const rig = await sessionRig({
+    scenario: joinScenario({}, [play.login(), answerTrashBin(options, (bin, c) => take([bin, c]))]),
+    profile: { binAutomation: RULES },
+    onClientOptions: (options: MCClientOptions) => {
+      const route = options.onEvent!;
+      options.onEvent = (...args) => {
+        if (args[0] === 'menu') menus.add(args[1]);
+        route(...args);
+      };
+    },
+  });
+  t.after(async () => {
+    await rig.dispose();
+    assert.equal(rig.clock.pendingCount, 0, 'no timer left behind');
+  });
+  const mark = rig.statuses.mark;
+  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  const [bin, peer] = await ready;
+  const client = rig.clients[0]!;
+  let clicks = 0;
+  const click = client.clickMenu!.bind(client);
+  client.clickMenu = (request: unknown, direct?: boolean) => {
+    clicks += 1;
+    return click(request, direct);
+  };
+  const sentCommand = (): boolean => peer.packets('chat_command').some((p) => p.params.command === 'cc bin');
+  const drive = async (done: () => boolean, limitMs = 60_000): Promise<void> => {
+    for (let spent = 0; !done(); spent += STEP_MS) {
+      assert.ok(spent < limitMs, 'the run did not get there in time');
+      const seen = menus.mark;
+      const before = clicks;
+      const opening = !sentCommand();
+      rig.clock.advance(STEP_MS);
+      if (clicks > before || (opening && sentCommand())) await menus.next(() => true, seen);
+      await flushMicrotasks();
+    }
+  };
+  const logged = (text: string): boolean => rig.logs.items.some(([level, line]) => level === 'automation' && line === `[垃圾桶] ${text}`);
+  return { rig, bin, peer, drive, logged };
+}
+
+test('the announcement opens the bin; all pages are read, then the rule items are taken best first; the server closing ends the run', async (t) => {
+  const p = await binRig(t, {
+    pages: [
+      [binItem(BIN_ITEM_ID.dirt, '泥土'), binItem(BIN_ITEM_ID.arrow, '下一页'), binItem(BIN_ITEM_ID.ironIngot, '坏铁锭')],
+      [binItem(BIN_ITEM_ID.ironIngot, '铁锭', 16)],
+      [binItem(BIN_ITEM_ID.goldIngot, '金锭', 3)],
+    ],
+  });
+  // The inventory packet of the join is handled first; then the announcement.
+  await flushMicrotasks();
+  p.bin.announce();
+  await p.drive(() => p.bin.takes.length === 2);
+  assert.deepEqual(p.bin.takes, ['金锭', '铁锭']);
+  const binClicks = p.peer.packets('window_click').map((packet) => Number(packet.params.slot));
+  // Pages 2 and 3 were reached through the bottom-row control, never through the renamed item in slot 1.
+  assert.deepEqual(binClicks.slice(0, 2), [53, 53]);
+  assert.ok(!binClicks.includes(1) && !binClicks.includes(2));
+  p.bin.close();
+  await p.drive(() => p.rig.backEnd.bin.bin.current === null, 5_000);
+  const snapshot = p.rig.backEnd.bin.bin.snapshot();
+  assert.equal(snapshot.status, 'stopped');
+  assert.equal(snapshot.detail, '服务器已关闭垃圾桶');
+  assert.ok(!p.logged('服务器已关闭垃圾桶'), 'the server closing is a quiet end');
+});
+
+test('"/clear" is answered by the inventory clear and never sent to the server', async (t) => {
+  const p = await binRig(t, { pages: [[]] });
+  const client = p.rig.clients[0]!;
+  const answer = await p.rig.backEnd.chatCommands.say('/clear');
+  const canDrop = typeof (client as { dropInventoryStack?: unknown }).dropInventoryStack === 'function';
+  assert.deepEqual(answer, canDrop ? { ok: true } : { ok: false, error: CLEAR_TEXT.refused });
+  assert.deepEqual(await p.rig.backEnd.chatCommands.say('/clear all'), { ok: false, error: '本地命令仅支持 /clear，不接受参数' });
+  assert.equal(p.peer.packets('chat_command').length, 0);
+});
