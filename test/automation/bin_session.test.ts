@@ -7,7 +7,7 @@ import { join as joinScenario, play } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import { answerTrashBin, BIN_ITEM_ID, binItem, type BinPeerOptions, type TrashBin } from '../peers/bin_menus.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
-import type { MCClientOptions } from '../../src/protocol/client.ts';
+import type { MCClient, MCClientOptions } from '../../src/protocol/client.ts';
 import { flushMicrotasks } from '../support/manual_clock.ts';
 import { CLEAR_TEXT } from '../../src/automation/inventory_clear.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
@@ -47,9 +47,9 @@ async function binRig(t: { after(fn: () => Promise<void>): void }, options: BinP
   assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
   await rig.statuses.next(inPlay, mark);
   const [bin, peer] = await ready;
-  const client = rig.clients[0]!;
+  const client = rig.clients[0] as unknown as MCClient;
   let clicks = 0;
-  const click = client.clickMenu!.bind(client);
+  const click = client.clickMenu.bind(client);
   client.clickMenu = (request: unknown, direct?: boolean) => {
     clicks += 1;
     return click(request, direct);
