@@ -14,6 +14,7 @@ import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
 import { BROWSER_FOLDER_REMOVAL } from '../test/support/browser.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
+import { DEMO_BIN_RULE } from './demo_bin.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
 import { HEADLESS_SWITCH } from '../app/windowing.ts';
 import { followWalk, prepareWalk } from './demo_walk.ts';
@@ -36,8 +37,9 @@ async function main(): Promise<void> {
   const config = {
     servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }],
     automation: DEMO_AUTOMATION,
-    // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting.
-    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true } },
+    // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting,
+    // and takes the diamonds out of the trash bin when the server announces it.
+    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] } } },
   };
   writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
 

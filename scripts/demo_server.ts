@@ -10,6 +10,7 @@ import { PurchaseMenuTree } from '../test/peers/purchase_menus.ts';
 import { welcomeLine } from '../test/peers/welcome_lines.ts';
 import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
 import { playRedPackets, redPacketAnswer } from './demo_red_packets.ts';
+import { DemoTrashBin } from './demo_bin.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -69,13 +70,15 @@ const scriptedLines = (intervalMs: number): Step => async (c) => {
 };
 
 /** Answers the client's commands and greets its chat, until it leaves. */
-async function answerClient(c: PeerConnection, username: string): Promise<void> {
+async function answerClient(c: PeerConnection, username: string, binFirstMs?: number): Promise<void> {
   const stateIds = { next: 1 };
   const purchaseMenus = new PurchaseMenuTree(c);
+  const bin = new DemoTrashBin(c, binFirstMs);
+  bin.start();
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play' || answerShop(c, packet, stateIds) || purchaseMenus.answer(packet)) continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds) || purchaseMenus.answer(packet) || bin.answer(packet)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)
@@ -89,7 +92,7 @@ async function answerClient(c: PeerConnection, username: string): Promise<void> 
   }
 }
 
-export const demoConnection = (intervalMs: number) => async (c: PeerConnection): Promise<void> => {
+export const demoConnection = (intervalMs: number, binFirstMs?: number) => async (c: PeerConnection): Promise<void> => {
   const handshake = await c.seen('set_protocol');
   if (handshake.params.nextState === 1) {
     await answerStatus(c, DEMO_STATUS);
@@ -104,12 +107,12 @@ export const demoConnection = (intervalMs: number) => async (c: PeerConnection):
     async (connection) => {
       showDemoPlayers(connection, username);
       showDemoHud(connection);
-      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username), playRedPackets(connection, intervalMs)]);
+      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username, binFirstMs), playRedPackets(connection, intervalMs)]);
     },
   ])(c);
 };
 
 /** The demo game server on 127.0.0.1, a free port. */
-export function startDemoServer(options: { lineIntervalMs?: number } = {}): Promise<GameServer> {
-  return GameServer.start(demoConnection(options.lineIntervalMs ?? LINE_INTERVAL_MS));
+export function startDemoServer(options: { lineIntervalMs?: number; binFirstMs?: number } = {}): Promise<GameServer> {
+  return GameServer.start(demoConnection(options.lineIntervalMs ?? LINE_INTERVAL_MS, options.binFirstMs));
 }

@@ -13,7 +13,8 @@ export const BIN_ANNOUNCEMENT = '[!]【点击打开垃圾桶】！';
 export const BIN_ITEM_ID = { stone: 1, dirt: 55, arrow: 923, diamond: 926, ironIngot: 932, goldIngot: 936 } as const;
 export type BinAnswerKind = 'taken' | 'frequent' | 'failed';
 
-const BIN_WINDOW_ID = 7;
+/** Clear of the demo shop (7) and the purchase tree (10 on). */
+const BIN_WINDOW_ID = 8;
 const SIX_ROWS = 54;
 const PREV_SLOT = 45;
 const NEXT_SLOT = 53;

@@ -6,11 +6,17 @@ import { realBackEnd, type PageUnderTest } from '../app/renderer/page_harness.ts
 import { sessionBackEnd } from '../app/renderer/session_back_end.ts';
 
 /** Starts a demo server and the back end whose server list holds it, and waits for the page to be ready. */
-export async function demoPage(page: PageUnderTest, t: { after(fn: () => unknown): void }, lineIntervalMs: number): Promise<{ server: GameServer; registry: HandlerRegistry }> {
-  const server = await startDemoServer({ lineIntervalMs });
+export async function demoPage(
+  page: PageUnderTest,
+  t: { after(fn: () => unknown): void },
+  lineIntervalMs: number,
+  extra: { binFirstMs?: number; profile?: object } = {},
+): Promise<{ server: GameServer; registry: HandlerRegistry }> {
+  const server = await startDemoServer({ lineIntervalMs, ...(extra.binFirstMs === undefined ? {} : { binFirstMs: extra.binFirstMs }) });
   t.after(() => server.close());
   const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }] });
+  const servers = [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }];
+  const files = realBackEnd(registry, extra.profile ? { servers, serverProfiles: { [`127.0.0.1:${server.port}`]: extra.profile } } : { servers });
   t.after(() => files.remove());
   const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
   t.after(() => backEnd.dispose());
