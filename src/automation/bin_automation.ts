@@ -6,10 +6,10 @@
 import type { Clock, TimerHandle, Timers } from '../core/lifecycle.ts';
 import type { BinSettings } from '../core/settings/bin_settings.ts';
 import type { MenuSnapshot } from '../protocol/menu_state.ts';
-import type { ItemSummary } from '../protocol/item_summary.ts';
 import type { InventorySnapshot } from '../protocol/inventory_state.ts';
-import { binItemKey, compileEntries, contentSignature, control, isBinTitle, MAX_BIN_PAGES, navigation, pageInfo, priority, type BinSlot, type CompiledEntry, type Direction } from './bin_menu.ts';
+import { binItemKey, compileEntries, contentSignature, control, isBinTitle, MAX_BIN_PAGES, navigation, pageInfo, type BinSlot, type CompiledEntry, type Direction, type Rank } from './bin_menu.ts';
 import { binAnswer, compactLine, isAnnouncement } from './bin_lines.ts';
+import { bestCandidate, rankOf, type Candidate } from './bin_candidates.ts';
 import { BIN_TEXT as TEXT } from './bin_texts.ts';
 
 export { control, navigation, pageInfo, priority } from './bin_menu.ts';
@@ -128,16 +128,6 @@ interface Claim {
   traceId: string;
 }
 
-interface Candidate {
-  page: number;
-  slot: number;
-  item: ItemSummary;
-  key: string;
-  itemKey: string;
-  rank: number;
-  strong: boolean;
-}
-
 interface Run {
   readonly client: BinClient;
   readonly session: string;
@@ -173,7 +163,7 @@ interface Run {
   readyAt: number | null;
   rescanAt: number | null;
   /** Ranks by bin item key, computed once per run. */
-  ranks: Map<string, { rank: number; strong: boolean }>;
+  ranks: Map<string, Rank>;
 }
 
 interface Collected {
@@ -709,7 +699,7 @@ export class BinAutomation {
   }
 
   private takeStrongHere(run: Run, menu: MenuSnapshot, slots: BinSlot[]): boolean {
-    const candidate = this.best(run, run.page, slots, true);
+    const candidate = bestCandidate(run, [[run.page, slots]], true);
     if (!candidate) return false;
     run.searched = true;
     this.take(run, menu, candidate);
@@ -739,7 +729,7 @@ export class BinAutomation {
       run.phase = run.page > 1 ? 'rewind' : 'scan';
       return this.schedule(0);
     }
-    const candidate = this.bestOverall(run);
+    const candidate = bestCandidate(run, run.pages);
     if (!candidate) return this.noCandidate(run, justScanned, now);
     if (candidate.page !== run.page) return this.navigate(run, menu, view, candidate.page < run.page ? 'prev' : 'next');
     this.take(run, menu, candidate);
@@ -757,39 +747,9 @@ export class BinAutomation {
     this.schedule(Math.max(POLL_MS, run.rescanAt - now));
   }
 
-  private rankOf(run: Run, item: ItemSummary, itemKey: string): { rank: number; strong: boolean } {
-    let rank = run.ranks.get(itemKey);
-    if (!rank) {
-      rank = priority(item, run.rules, run.blacklist);
-      run.ranks.set(itemKey, rank);
-    }
-    return rank;
-  }
-
-  private best(run: Run, page: number, slots: readonly BinSlot[], strongOnly: boolean, best: Candidate | null = null): Candidate | null {
-    for (let slot = 0; slot < slots.length; slot++) {
-      const item = slots[slot];
-      if (!item || control(item) !== '') continue;
-      const itemKey = binItemKey(item);
-      const { rank, strong } = this.rankOf(run, item, itemKey);
-      if (rank < 0 || (strongOnly && !strong) || run.uncertainItems.has(itemKey)) continue;
-      const key = `${page}:${slot}:${itemKey}`;
-      if (run.attempted.has(key)) continue;
-      const candidate = { page, slot, item, key, itemKey, rank, strong };
-      if (!best || better(candidate, best)) best = candidate;
-    }
-    return best;
-  }
-
-  private bestOverall(run: Run): Candidate | null {
-    let best: Candidate | null = null;
-    for (const [page, slots] of run.pages) best = this.best(run, page, slots, false, best);
-    return best;
-  }
-
   private take(run: Run, menu: MenuSnapshot, candidate: Candidate): void {
     const live = menu.slots[candidate.slot] ?? null;
-    if (!live || control(live) !== '' || binItemKey(live) !== candidate.itemKey || this.rankOf(run, live, candidate.itemKey).rank < 0) {
+    if (!live || control(live) !== '' || binItemKey(live) !== candidate.itemKey || rankOf(run, live, candidate.itemKey).rank < 0) {
       run.attempted.add(candidate.key);
       return this.schedule(0);
     }
@@ -862,13 +822,6 @@ export class BinAutomation {
 }
 
 const QUIET_REASONS = new Set<string>([TEXT.sessionEnded, TEXT.serverClosed, TEXT.userStopped, TEXT.stopped]);
-
-function better(a: Candidate, b: Candidate): boolean {
-  if (a.strong !== b.strong) return a.strong;
-  if (a.rank !== b.rank) return a.rank < b.rank;
-  if (a.page !== b.page) return a.page < b.page;
-  return a.slot < b.slot;
-}
 
 function isBinMenu(menu: MenuSnapshot): boolean {
   return typeof menu.title === 'string' && isBinTitle(menu.title);
