@@ -9,6 +9,7 @@ import { withoutControlChars } from '../src/core/settings/text_rules.ts';
 import { BinAutomation, type BinClient, type BinTrace } from '../src/automation/bin_automation.ts';
 import { BIN_TEXT } from '../src/automation/bin_texts.ts';
 import { CLEAR_TEXT, InventoryClear, type ClearClient } from '../src/automation/inventory_clear.ts';
+import type { ItemSummary } from '../src/protocol/item_summary.ts';
 import type { MenuBusyRule } from '../src/automation/menu_busy.ts';
 import type { ChatReaction } from '../src/session/chat_intake.ts';
 import type { SaveEffect } from '../src/session/save_effects.ts';
@@ -36,6 +37,8 @@ export interface BinWiringInputs {
   log(level: LogLevel, text: string): void;
   pushStatus(fragment: StatusFragment): void;
   trace(record: BinTrace): void;
+  /** Throws a whole stack when it is still as seen (the manual operations' drop). */
+  drop(slot: number, stack: ItemSummary): unknown;
 }
 
 export interface BinWiring {
@@ -58,6 +61,7 @@ export function createBinWiring(inputs: BinWiringInputs): BinWiring {
     allowed: () => standalone() && bin.settings() !== null && busy.refusal(BIN_WORK, CLEAR_WORK) === null,
     policy: () => JSON.stringify(settings() ?? null),
     onRecord: record(CLEAR_LOG_PREFIX),
+    drop: (slot, stack) => inputs.drop(slot, stack),
     clock,
     timers,
   });

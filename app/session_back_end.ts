@@ -203,6 +203,8 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     log,
     pushStatus: (fragment) => output.pushStatus(fragment),
     trace: records.trace('垃圾桶'),
+    // The manual operations are made below; a drop reaches them only while clearing.
+    drop: (slot, stack) => manual.dropInventoryStack(slot, stack),
   });
   const daily = createDaily({
     state,

@@ -42,8 +42,6 @@ export interface ClearClient {
   readonly menu?: unknown;
   readonly menuKeys?: { readonly pending: unknown } | null;
   getInventory?(): InventorySnapshot;
-  /** Drops the whole stack of a slot when it still holds `stack`; confirmation is the caller's. */
-  dropInventoryStack?(slot: number, stack: ItemSummary): unknown;
 }
 
 export interface InventoryClearDeps {
@@ -53,6 +51,8 @@ export interface InventoryClearDeps {
   allowed(): boolean;
   /** The `binAutomation` setting as JSON text. */
   policy(): string;
+  /** Drops the whole stack of a slot when it still holds `stack`; confirmation is the caller's. */
+  drop?(slot: number, stack: ItemSummary): unknown;
   onRecord(text: string): void;
   clock: Clock;
   timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
@@ -104,7 +104,7 @@ export class InventoryClear {
 
   request(): RequestAnswer {
     const client = this.deps.getClient();
-    if (!client || client.state !== 'play' || !this.deps.allowed() || typeof client.dropInventoryStack !== 'function') return { ok: false, error: CLEAR_TEXT.refused };
+    if (!client || client.state !== 'play' || !this.deps.allowed() || typeof this.deps.drop !== 'function') return { ok: false, error: CLEAR_TEXT.refused };
     if (this.taskValue) return { ok: true, queued: true };
     this.taskValue = {
       client,
@@ -197,7 +197,7 @@ export class InventoryClear {
       if (now - task.emptySince >= EMPTY_FOR_MS) this.cancel(CLEAR_TEXT.done);
       return;
     }
-    this.drop(task, client, slot, inventory.slots[slot]!, now);
+    this.drop(task, slot, inventory.slots[slot]!, now);
   }
 
   /** True when no drop holds the clearing up any more; cancels when the drop went wrong. */
@@ -225,13 +225,13 @@ export class InventoryClear {
     return null;
   }
 
-  private drop(task: Task, client: ClearClient, slot: number, stack: ItemSummary, now: number): void {
+  private drop(task: Task, slot: number, stack: ItemSummary, now: number): void {
     task.nextSlot = slot === LAST_SLOT ? FIRST_SLOT : slot + 1;
     task.emptySince = null;
     task.pending = { slot, key: stackKey(stack)!, at: now, confirmed: false };
     let outcome: unknown;
     try {
-      outcome = client.dropInventoryStack!(slot, stack);
+      outcome = this.deps.drop!(slot, stack);
     } catch {
       return this.cancel(CLEAR_TEXT.unknown);
     }

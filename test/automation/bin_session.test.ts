@@ -97,10 +97,32 @@ test('the announcement opens the bin; all pages are read, then the rule items ar
 
 test('"/clear" is answered by the inventory clear and never sent to the server', async (t) => {
   const p = await binRig(t, { pages: [[]] });
-  const client = p.rig.clients[0]!;
-  const answer = await p.rig.backEnd.chatCommands.say('/clear');
-  const canDrop = typeof (client as { dropInventoryStack?: unknown }).dropInventoryStack === 'function';
-  assert.deepEqual(answer, canDrop ? { ok: true } : { ok: false, error: CLEAR_TEXT.refused });
+  assert.deepEqual(await p.rig.backEnd.chatCommands.say('/clear'), { ok: true });
+  assert.ok(p.rig.logs.items.some(([, line]) => line === `[清空背包] ${CLEAR_TEXT.queued}`));
   assert.deepEqual(await p.rig.backEnd.chatCommands.say('/clear all'), { ok: false, error: '本地命令仅支持 /clear，不接受参数' });
   assert.equal(p.peer.packets('chat_command').length, 0);
+});
+
+const stacks = () => new Map([[9, binItem(BIN_ITEM_ID.dirt, '泥土', 64)], [36, binItem(BIN_ITEM_ID.stone, '石头', 8)]]);
+const clearLogged = (p: BinRig, text: string): boolean => p.rig.logs.items.some(([, line]) => line === `[清空背包] ${text}`);
+
+test('a queued "/clear" waits for a completed bin run, then drops every stack, each confirmed by the server', async (t) => {
+  const p = await binRig(t, { pages: [[binItem(BIN_ITEM_ID.dirt, '泥土')]], inventory: stacks() });
+  await flushMicrotasks();
+  assert.deepEqual(await p.rig.backEnd.chatCommands.say('/clear'), { ok: true });
+  p.bin.announce();
+  // Three full scans without a take end the run as completed; the clearing follows.
+  await p.drive(() => clearLogged(p, CLEAR_TEXT.done), 30_000);
+  assert.deepEqual(p.bin.drops, [9, 36]);
+  assert.ok(clearLogged(p, CLEAR_TEXT.start));
+  assert.equal(p.peer.packets('chat_command').filter((packet) => packet.params.command === 'clear').length, 0);
+});
+
+test('a slot the server refills with a different stack stops the clearing without another drop', async (t) => {
+  const p = await binRig(t, { pages: [[]], inventory: stacks(), refillWith: binItem(BIN_ITEM_ID.dirt, '泥土', 1) });
+  await flushMicrotasks();
+  await p.rig.backEnd.chatCommands.say('/clear');
+  p.bin.announce();
+  await p.drive(() => clearLogged(p, CLEAR_TEXT.unconfirmed), 30_000);
+  assert.deepEqual(p.bin.drops, [9]);
 });

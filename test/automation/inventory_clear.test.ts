@@ -36,7 +36,7 @@ class StandIn implements ClearClient {
   }
 }
 
-function rig() {
+function rig(canDrop = true) {
   const clock = new ManualClock();
   const client = new StandIn();
   const records: string[] = [];
@@ -47,6 +47,7 @@ function rig() {
     allowed: () => state.allowed,
     policy: () => state.policy,
     onRecord: (text) => records.push(text),
+    ...(canDrop ? { drop: (slot: number, stack: ItemSummary) => client.dropInventoryStack(slot, stack) } : {}),
     clock,
     timers: clock,
   });
@@ -129,13 +130,11 @@ test('cancellations: bin run not completed, queue limit, death while clearing, s
   }
 });
 
-test('"/clear" is refused without bin rules or without a client that can drop stacks', () => {
+test('"/clear" is refused without bin rules or without a connection that can drop stacks', () => {
   const r = rig();
   r.state.allowed = false;
   assert.deepEqual(r.clear.request(), { ok: false, error: CLEAR_TEXT.refused });
-  r.state.allowed = true;
-  (r.client as { dropInventoryStack?: unknown }).dropInventoryStack = undefined;
-  assert.deepEqual(r.clear.request(), { ok: false, error: CLEAR_TEXT.refused });
+  assert.deepEqual(rig(false).clear.request(), { ok: false, error: CLEAR_TEXT.refused });
 });
 
 test('an inventory empty from the start ends 3 seconds after the clearing began', async () => {
