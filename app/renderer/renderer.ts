@@ -22,6 +22,8 @@ import { RuntimeSummary } from './runtime_summary.ts';
 import { ConnPanel } from './conn_panel.ts';
 import { SendBar } from './send_bar.ts';
 import { PresenceView } from './presence_view.ts';
+import { CoinsView } from './coins_view.ts';
+import { PurchaseView } from './purchase_view.ts';
 import { StatusRouter } from './status_router.ts';
 import { joinConnectionSteps } from './connection_status.ts';
 import { applyDisplaySettings } from './display.ts';
@@ -73,6 +75,7 @@ const tabs = new Tabs(state, {
     chatView.shownTab(tab);
     logView.shownTab(tab);
     if (tab === 'attention') void attention.refresh();
+    renderPanels();
   },
 });
 const applyDisplay = () => {
@@ -100,8 +103,6 @@ const attention = new AttentionView({
   },
 });
 Object.defineProperty(globalThis, 'AttentionUI', { value: Object.freeze({ refresh: () => attention.refresh(), render: () => attention.render() }) });
-const presence = new PresenceView();
-
 const config = new ConfigRequests({
   api,
   state,
@@ -112,6 +113,19 @@ const config = new ConfigRequests({
     void attention.refresh();
   },
 });
+const presence = new PresenceView(byId('presenceView'), { state, log, toast, persistConfig: () => config.persistConfig() });
+const coins = new CoinsView(byId('coinsView'), { api, state });
+const purchase = new PurchaseView(byId('purchaseView'), { api, state, toast });
+/** The automation panels follow the connection panel while they are shown. */
+function renderPanels(): void {
+  if (state.activeTab === 'presence') presence.render();
+  else if (state.activeTab === 'coins') coins.render();
+  else if (state.activeTab === 'purchase') purchase.render();
+}
+const renderOnline = () => {
+  presence.renderList();
+  coins.render();
+};
 const reconnect = new ReconnectDisplay(state, timers, cells, (text) => panel.setDetail(text));
 const sendBar = new SendBar({
   api,
@@ -134,6 +148,7 @@ const panel = new ConnPanel({
     sendBar.refresh();
     summary.refresh();
     chatView.refreshButtons();
+    renderPanels();
   },
 });
 const updateConnPanel = () => panel.update();
@@ -145,6 +160,9 @@ const router = new StatusRouter();
 router.join('chatActions', ({ push }) => chatView.applyStatus(push));
 router.join('targetAndAccount', ({ push }) => {
   if (push.account !== undefined || push.activeUuid !== undefined) void attention.refresh();
+});
+router.join('automationViews', ({ push }) => {
+  if (push.dailyPurchase !== undefined) purchase.take(push.dailyPurchase);
 });
 joinConnectionSteps(router, {
   api,
@@ -160,7 +178,7 @@ joinConnectionSteps(router, {
     applyDisplay();
   },
   applyAccount: (push) => accountCard.applyPush(push),
-  renderOnline: () => presence.render(state.online),
+  renderOnline,
   updateConnPanel,
   showSummary: (value) => summary.show(value),
   appendChat: (record) => chatView.append(record),
@@ -189,6 +207,10 @@ function wireControls(): void {
   window.addEventListener('focus', () => {
     if (state.activeTab === 'attention') void attention.refresh();
   });
+  presence.wire();
+  coins.wire();
+  purchase.wire();
+  void purchase.load();
   byId('clearViewBtn').addEventListener('click', () => {
     if (state.activeTab === 'chat') chatView.clear();
     else if (state.activeTab === 'log') logView.clear();
@@ -216,7 +238,7 @@ void startPage({
   showChatTab: () => tabs.switchTab('chat'),
   applyDisplay,
   queryStatus: (index) => void serverStatus.query(index),
-  renderOnline: () => presence.render(state.online),
+  renderOnline,
   showFailure: (message) => {
     panel.setDetail(`初始化失败：${message}`);
     cells.setState('加载失败');

@@ -43,7 +43,7 @@ async function push(fragment: StatusFragment): Promise<void> {
 
 const chatLines = () => page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].map((l) => l.textContent)");
 const cells = () => page.run<string[]>("['statState', 'statUptime', 'statTraffic', 'statAuth'].map((id) => document.getElementById(id).textContent)");
-const presence = () => page.run<[string, string[]]>("[document.querySelector('#presenceHead').textContent, [...document.querySelectorAll('.presence-name')].map((e) => e.textContent)]");
+const presence = () => page.run<[string, string[]]>("[document.querySelector('#presenceView .presence-head').textContent, [...document.querySelectorAll('.presence-name')].map((e) => e.textContent)]");
 const joined = { event: 'join', connected: true, state: 'play', chatSession: 'session-1' } as const;
 
 test('a join names the saved server only on host and port, and a push {connected: false} clears the online list', async () => {
@@ -63,13 +63,13 @@ test('a join names the saved server only on host and port, and a push {connected
 
   await push({ players: { known: true, server: 'play.example.test:25565', players: [{ name: 'Alice' }, { name: 'Bob_2' }] } });
   await page.click('.tab[data-tab="presence"]');
-  assert.deepEqual(await presence(), ['在线玩家 2 人', ['Alice', 'Bob_2']]);
+  assert.deepEqual(await presence(), ['服务器玩家列表 · 2 人', ['Alice', 'Bob_2']]);
   await push({ connected: false });
-  assert.deepEqual(await presence(), ['暂无在线名单', []]);
+  assert.deepEqual(await presence(), ['尚未收到该服务器的玩家列表', []]);
   assert.equal(await page.run("document.querySelector('#chatInput').disabled"), true);
   assert.equal(await page.text('#connectBtn'), '连接');
   await push({ players: { known: true, players: [{ name: 'Late' }] } });
-  assert.deepEqual(await presence(), ['暂无在线名单', []], 'a roster pushed while not connected is not shown');
+  assert.deepEqual(await presence(), ['尚未收到该服务器的玩家列表', []], 'a roster pushed while not connected is not shown');
 });
 
 test('status cells take only the fields a push carries; bridge mode shows the game lines', async () => {

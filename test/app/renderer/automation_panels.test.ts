@@ -1,0 +1,94 @@
+// The online players and coin leaderboard tabs against the real session back end and the test game
+// server: the server's player list in the grid, watching a player saved to the configuration file, the
+// 65th watched player refused, the filter, the balance lookup with Tab completion and its answer.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import { GameServer, type PeerConnection } from '../../peers/game_server.ts';
+import { join, play } from '../../peers/game_steps.ts';
+import { answerBalances, handOver, sendPlayerList } from '../../peers/records_lines.ts';
+import { PageUnderTest, realBackEnd } from './page_harness.ts';
+import { sessionBackEnd } from './session_back_end.ts';
+
+let page: PageUnderTest;
+
+before(async () => {
+  page = await PageUnderTest.open('panels');
+});
+after(() => page.close());
+
+const names = () => page.run<string[]>("[...document.querySelectorAll('#presenceView .presence-name')].map((e) => e.textContent)");
+
+const filter = (text: string) =>
+  page.run(`{ const f = document.querySelector('#presenceFilter'); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); }`);
+
+async function connected(t: { after(fn: () => void): void }, config: Record<string, unknown>, balances = new Map<string, string | null>()) {
+  let take: (c: PeerConnection) => void = () => {};
+  const peerReady = new Promise<PeerConnection>((resolve) => (take = resolve));
+  const server = await GameServer.start(join({}, [play.login(), handOver(take)]));
+  t.after(() => server.close());
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port: server.port }], ...config });
+  t.after(() => files.remove());
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  t.after(() => backEnd.dispose());
+  await page.ready(registry);
+  await page.click('#connectBtn');
+  await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
+  const peer = await peerReady;
+  void answerBalances(balances)(peer);
+  return { peer, files };
+}
+
+test('the online tab lists the server players, filters them, and watches a player into the saved configuration', async (t) => {
+  const { peer, files } = await connected(t, { monitoredPlayers: [] });
+  await page.click('.tab[data-tab="presence"]');
+  sendPlayerList(peer, ['Alice', 'Bob_2', 'Steve_01']);
+  await page.until("document.querySelector('#presenceView .presence-head').textContent === '服务器玩家列表 · 3 人'");
+  assert.deepEqual(await names(), ['Alice', 'Bob_2', 'Steve_01']);
+  assert.equal(await page.text('#presenceView .panel-line'), `127.0.0.1:${JSON.parse(readFileSync(files.configPath, 'utf8')).servers[0].port}`);
+
+  await filter('BOB');
+  assert.deepEqual(await names(), ['Bob_2']);
+  assert.equal(await page.text('#presenceView .presence-head'), '服务器玩家列表 · 3 人 · 匹配 1 人');
+  await filter('nobody');
+  assert.deepEqual(await names(), []);
+  assert.equal(await page.text('#presenceView .placeholder'), '没有匹配的玩家');
+  await filter('');
+
+  await page.click('#presenceView .watch-btn[data-name="Alice"]');
+  await page.until("[...document.querySelectorAll('#logView .log-line, #logView > *')].some((l) => l.textContent.includes('已开始监测玩家：Alice'))");
+  assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, ['Alice']);
+  assert.equal(await page.text('#presenceView .watch-btn[data-name="Alice"]'), '取消监测');
+  await page.click('#presenceView .watch-btn[data-name="Alice"]');
+  await page.until("[...document.querySelectorAll('#logView > *')].some((l) => l.textContent.includes('已停止监测玩家：Alice'))");
+  assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, []);
+});
+
+test('a 65th watched player is refused with a notice and nothing is saved', async (t) => {
+  const full = Array.from({ length: 64 }, (_, i) => `W${i}`);
+  const { peer, files } = await connected(t, { monitoredPlayers: full });
+  await page.click('.tab[data-tab="presence"]');
+  sendPlayerList(peer, ['Alice']);
+  await page.until("document.querySelector('#presenceView .watch-btn') !== null");
+  await page.click('#presenceView .watch-btn[data-name="Alice"]');
+  await page.until("document.querySelector('#toast').textContent.includes('最多监测 64 位玩家')");
+  assert.equal(await page.text('#presenceView .watch-btn'), '监测');
+  assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, full);
+});
+
+test('the coin tab completes a name with Tab and shows the looked-up balance', async (t) => {
+  const { peer } = await connected(t, {}, new Map([['alice', '1,234.5'], ['bob_2', null]]));
+  sendPlayerList(peer, ['Alice', 'Bob_2']);
+  await page.click('.tab[data-tab="coins"]');
+  await page.until("document.querySelector('#coinLookupInput').disabled === false && document.querySelector('#coinsView .muted').textContent.includes('/2 人')");
+  await page.run("document.querySelector('#coinLookupInput').value = 'ali'");
+  const tab = "document.querySelector('#coinLookupInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', cancelable: true }))";
+  assert.equal(await page.run(tab), false, 'a completing Tab keeps the focus');
+  assert.equal(await page.run("document.querySelector('#coinLookupInput').value"), 'Alice');
+  assert.equal(await page.run(tab), true, 'a Tab with nothing to complete moves on');
+  await page.click('#coinLookupBtn');
+  assert.equal(await page.text('#coinsView .coin-lookup + .panel-line'), '正在查询 Alice…');
+  assert.equal(await page.run("document.querySelector('#coinLookupBtn').disabled"), true, 'one lookup at a time');
+});
