@@ -8,19 +8,16 @@ export interface Scaled {
 }
 
 const DECIMAL = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/i;
-/** Numbers whose decimal form would need more digits than any price has are refused. */
-const MAX_SCALE = 20;
 
 export const ZERO: Scaled = { units: 0n, scale: 0 };
 
-/** The exact decimal value of a finite number's shortest text, or null for anything else. */
+/** The exact decimal value of a finite number's shortest text (its exponent stays within ±324), or null for anything else. */
 export function scaledOf(value: unknown): Scaled | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
   const match = DECIMAL.exec(String(value));
   if (!match) return null;
   const [, sign, whole, fraction = '', exponent = '0'] = match;
   const scale = fraction.length - Number(exponent);
-  if (scale > MAX_SCALE || scale < -MAX_SCALE) return null;
   let units = BigInt(`${whole}${fraction}`);
   if (scale < 0) units *= 10n ** BigInt(-scale);
   return { units: sign === '-' ? -units : units, scale: Math.max(scale, 0) };
