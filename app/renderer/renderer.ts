@@ -31,6 +31,7 @@ import { displayView } from './page_config.ts';
 import { startPage, type StartupMark } from './startup.ts';
 import { gateMarkedControls } from './unopened.ts';
 import { showVersion } from './version_line.ts';
+import { ManualViews } from './manual_views.ts';
 import { ResourceCard } from './resource_card.ts';
 import { LocalUsageDialog } from './local_usage_dialog.ts';
 import { AttentionView } from './attention.ts';
@@ -146,6 +147,7 @@ const panel = new ConnPanel({
   switchProfile: () => config.switchProfileNoting(),
   afterUpdate: () => {
     sendBar.refresh();
+    manualViews.refresh();
     summary.refresh();
     chatView.refreshButtons();
     renderPanels();
@@ -156,7 +158,9 @@ const serverStatus = new ServerStatus({ api, state, setDetail: (text) => panel.s
 const serverList = new ServerList({ state, config, status: serverStatus, updateConnPanel });
 const addServer = new AddServerBox({ state, config, toast, select: (index) => serverList.select(index) });
 
+const manualViews = new ManualViews({ api, state, toast, fetchIconIndex: async () => (await fetch('item-icons/index.json')).text() });
 const router = new StatusRouter();
+manualViews.join(router);
 router.join('chatActions', ({ push }) => chatView.applyStatus(push));
 router.join('targetAndAccount', ({ push }) => {
   if (push.account !== undefined || push.activeUuid !== undefined) void attention.refresh();
@@ -193,6 +197,7 @@ function wireControls(): void {
   tabs.wire();
   panel.wire();
   sendBar.wire();
+  manualViews.wire();
   chatView.wire();
   logView.wire();
   resources.wire();
