@@ -146,6 +146,7 @@ function saveEffects(
   daily: Daily,
   purchase: PurchaseWiring,
   bin: BinWiring,
+  bridge: BridgeControl | null,
 ): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
@@ -158,6 +159,7 @@ function saveEffects(
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
     redPackets.saveEffect,
+    ...(bridge ? [bridge.saveEffect] : []),
   ];
 }
 
@@ -292,7 +294,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     appVersion: inputs.appVersion,
     places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...bin.places, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin);
+  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin, bridge);
   return {
     control,
     bridge,

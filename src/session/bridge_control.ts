@@ -95,6 +95,15 @@ export class BridgeControl implements BridgePlace {
     return { bridge: this.status(), ...extra };
   }
 
+  /** A saved configuration in bridge mode may name a player who is already online. */
+  readonly saveEffect = {
+    name: '检查游戏下线名单',
+    apply: (): void => {
+      const client = this.deps.state.currentClient as BridgeClient | null;
+      if (this.mode === 'bridge' && this.server?.peer === client) this.guard.observe(client, this.deps.state.activeConfig?.bridgeExit);
+    },
+  };
+
   handoffAllowed(cause: string): boolean {
     return bridgeFallbackAllowed(normalizeBridgeFallback(this.deps.state.activeConfig?.bridgeFallback), cause as TakeoverCause);
   }

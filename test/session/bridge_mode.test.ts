@@ -139,3 +139,38 @@ test('a mode change during the bridge start cancels it and leaves nothing "start
   });
 });
 
+
+test('after a confirmed exit the same account connects standalone to the game server; an offline report of another session does not', async () => {
+  const uuid = 'abababababababababababababababab';
+  let folder = '';
+  const options = {
+    profile: { bridgeExit: { enabled: true, players: ['Griefer'] }, bridgeFallback: 'offline' },
+    peekAccounts: async () => ({ accounts: [{ name: 'Steve', uuid }], activeUuid: uuid }),
+    bridge: { showSaveFile: async () => ({ canceled: false, filePath: join(folder, 'exported.json') }) },
+  };
+  await withRig(options, async (rig) => {
+    folder = rig.folder;
+    await bridgeOf(rig).exportPairing();
+    const mod = await pairedGame(rig);
+    assert.equal(rig.state.activeKey, uuid, 'the game took the saved account of its player');
+    const mark = rig.logs.mark;
+    mod.offline({ gameDisconnected: true, offlineSession: '00000000-0000-4000-8000-000000000000' });
+    await rig.statuses.next((f) => f.state === 'bridge-wait' && f.connected === false);
+    const rejoin = rig.statuses.mark;
+    mod.online('Steve', { host: '127.0.0.1', port: rig.server.port });
+    await rig.statuses.next((f) => f.event === 'join', rejoin);
+    assert.equal(bridgeOf(rig).server !== null, true, 'no takeover for another session');
+    // The game leaves without a result: its offline report of the same session confirms the disconnect.
+    mod.script = () => {
+      setImmediate(() => mod.offline({ gameDisconnected: true, offlineSession: mod.session }));
+      return 'never';
+    };
+    mod.players(['Steve', 'Griefer']);
+    await logged(rig, '游戏已执行下线，准备独立连接接管', mark);
+    await logged(rig, '游戏下线已确认，使用同一账号独立连接原服务器；仅执行专门设置的接管后文本', mark);
+    await logged(rig, '独立接管未完成：尚未登录微软账号：本地没有保存的账号凭据，需要手动登录一次', mark);
+    assert.equal(rig.state.connectionMode, 'standalone');
+    assert.equal(rig.config.loadConfig().connectionMode, 'standalone');
+    assert.deepEqual(await bridgeOf(rig).start({ username: 'Steve' }), { ok: false, error: '已停止自动桥接，请手动启动' });
+  });
+});
