@@ -10,8 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './page_build.mjs';
-import { LoginServices, USER_CODE } from '../test/peers/login_services.ts';
+import { DEFAULT_ACCOUNT, LoginServices, USER_CODE } from '../test/peers/login_services.ts';
 import { BROWSER_FOLDER_REMOVAL } from '../test/support/browser.ts';
+import { DEMO_LISTED_PLAYER, startDemoBridge } from './demo_bridge.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
 import { DEMO_BIN_RULE } from './demo_bin.ts';
@@ -23,23 +24,31 @@ import { followWalk, prepareWalk } from './demo_walk.ts';
 const WALK_LINE_INTERVAL_MS = 1500;
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** The bridge demo's listed player joins the game this long after the game joined. */
+const BRIDGE_EXIT_AFTER_MS = 60_000;
 
 async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'shuohua-demo-'));
   const dataDir = join(home, 'data');
   const pagesDir = join(home, 'pages');
   mkdirSync(dataDir, { recursive: true });
-  const walking = process.argv.includes(HEADLESS_SWITCH);
+  const args = process.argv.slice(2);
+  const bridged = args.includes('--bridge');
+  // The headless walk follows the standalone road; the bridge demo waits for its game instead.
+  const walking = args.includes(HEADLESS_SWITCH) && !bridged;
   await buildPages(pagesDir, { icons: true });
   if (walking) await prepareWalk(pagesDir);
-  const server = await startDemoServer(walking ? { lineIntervalMs: WALK_LINE_INTERVAL_MS } : {});
+  const server = await startDemoServer(walking ? { lineIntervalMs: WALK_LINE_INTERVAL_MS } : bridged ? { lateJoiner: { name: DEMO_LISTED_PLAYER, afterMs: BRIDGE_EXIT_AFTER_MS } } : {});
   const login = await LoginServices.start();
+  // With --bridge the listed player's join takes the game offline and the assistant takes over standalone.
+  const bridgeProfile = bridged ? { bridgeExit: { enabled: true, players: [DEMO_LISTED_PLAYER] }, bridgeFallback: 'exit' } : {};
   const config = {
     servers: [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }],
     automation: DEMO_AUTOMATION,
+    ...(bridged ? { connectionMode: 'bridge' } : {}),
     // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting,
     // and takes the diamonds out of the trash bin when the server announces it.
-    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] } } },
+    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] }, ...bridgeProfile } },
   };
   writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
 
@@ -48,6 +57,11 @@ async function main(): Promise<void> {
   console.log(`数据目录：${dataDir}（退出后删除）`);
   if (walking) console.log('无窗口模式：演示自动走一遍：登录、连接、点击聊天按钮、发送聊天、断开。');
   else console.log(`步骤：点「登录微软账号」，代码 ${USER_CODE} 会出现在账号卡片里，约 5 秒后自动通过；然后点「连接」。`);
+  const bridge = bridged ? startDemoBridge({ dataDir, gamePort: server.port, username: DEFAULT_ACCOUNT.name, log: (line) => console.log(line) }) : null;
+  if (bridged) {
+    console.log(`游戏桥接演示：本机的演示"游戏"以 ${DEFAULT_ACCOUNT.name} 进入演示服，它的桥接 Mod 通过发现目录找到辅助并配对。`);
+    console.log(`登录后点「连接」启动桥接；约 ${BRIDGE_EXIT_AFTER_MS / 1000} 秒后名单玩家 ${DEMO_LISTED_PLAYER} 上线，游戏下线，辅助用同一账号独立接管。`);
+  }
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -58,7 +72,8 @@ async function main(): Promise<void> {
     [LOGIN_SERVICES_VARIABLE]: login.base,
   };
   delete env.DESKSHELL_RUN_AS_NODE;
-  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), `--user-data-dir=${dataDir}`, ...process.argv.slice(2)], {
+  const appArgs = args.filter((arg) => arg !== '--bridge');
+  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app/main.ts'), `--user-data-dir=${dataDir}`, ...appArgs], {
     cwd: root,
     env,
     stdio: ['ignore', walking ? 'pipe' : 'inherit', 'inherit'],
@@ -74,6 +89,7 @@ async function main(): Promise<void> {
   } else {
     code = await exited;
   }
+  bridge?.close();
   await Promise.all([server.close(), login.close()]);
   // The browser's helper processes may still write into its profile for a moment after it exited.
   rmSync(home, BROWSER_FOLDER_REMOVAL);

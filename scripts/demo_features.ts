@@ -57,8 +57,8 @@ function shopArea(): (PeerItem | null)[] {
 export const DEMO_PLAYERS = ['Alice', 'Bob_2'];
 
 /** Lists the player and the demo's other players, with display names and list orders. */
-export function showDemoPlayers(c: PeerConnection, username: string): void {
-  const players = [...DEMO_PLAYERS, username].map((name, i) => ({
+export function showDemoPlayers(c: PeerConnection, username: string, names: readonly string[] = [...DEMO_PLAYERS, username]): void {
+  const players = names.map((name, i) => ({
     uuid: peerOfflineUuid(name),
     name,
     latency: 20 + i * 15,

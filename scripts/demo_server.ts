@@ -92,7 +92,13 @@ async function answerClient(c: PeerConnection, username: string, binFirstMs?: nu
   }
 }
 
-export const demoConnection = (intervalMs: number, binFirstMs?: number) => async (c: PeerConnection): Promise<void> => {
+/** A player who joins the tab list this long after the client joined (the bridge demo's listed player). */
+export interface LateJoiner {
+  name: string;
+  afterMs: number;
+}
+
+export const demoConnection = (intervalMs: number, binFirstMs?: number, lateJoiner?: LateJoiner) => async (c: PeerConnection): Promise<void> => {
   const handshake = await c.seen('set_protocol');
   if (handshake.params.nextState === 1) {
     await answerStatus(c, DEMO_STATUS);
@@ -107,12 +113,13 @@ export const demoConnection = (intervalMs: number, binFirstMs?: number) => async
     async (connection) => {
       showDemoPlayers(connection, username);
       showDemoHud(connection);
+      if (lateJoiner) void wait(lateJoiner.afterMs, connection).then((open) => open && showDemoPlayers(connection, username, [lateJoiner.name]));
       await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username, binFirstMs), playRedPackets(connection, intervalMs)]);
     },
   ])(c);
 };
 
 /** The demo game server on 127.0.0.1, a free port. */
-export function startDemoServer(options: { lineIntervalMs?: number; binFirstMs?: number } = {}): Promise<GameServer> {
-  return GameServer.start(demoConnection(options.lineIntervalMs ?? LINE_INTERVAL_MS, options.binFirstMs));
+export function startDemoServer(options: { lineIntervalMs?: number; binFirstMs?: number; lateJoiner?: LateJoiner } = {}): Promise<GameServer> {
+  return GameServer.start(demoConnection(options.lineIntervalMs ?? LINE_INTERVAL_MS, options.binFirstMs, options.lateJoiner));
 }
