@@ -76,14 +76,16 @@ export class BridgeTakeover {
     const { bridge } = this;
     const control = this.control;
     const { state } = control;
+    const { peer } = pending;
+    const left = peer.state !== 'play' || peer.session !== pending.session || confirmed;
+    const own = bridge.server === pending.own && state.connectionGeneration === generation;
+    // The exit stays marked while its own teardown closes the game's link, so that close is not read as a lost pairing.
+    if (own) control.endSession();
     if (bridge.pendingExit === pending) {
       bridge.pendingExit = null;
       bridge.deps.pushStatus({ bridgeExitPending: false });
     }
-    if (bridge.server === pending.own && state.connectionGeneration === generation) {
-      const { peer } = pending;
-      const left = peer.state !== 'play' || peer.session !== pending.session || confirmed;
-      control.endSession();
+    if (own) {
       const next = state.connectionGeneration;
       await bridge.stop();
       if (state.connectionGeneration === next + 1 && bridge.server === null && state.connectionMode === 'bridge') {

@@ -118,6 +118,7 @@ test('a listed player online takes the game offline once; "off" never connects s
       assert.equal(bridgeOf(rig).server, null);
       assert.equal(rig.state.connectionMode, 'bridge');
       assert.equal(rig.clients.length, 0, 'no standalone connect');
+      assert.ok(!rig.logs.since(mark).some(([, text]) => text.startsWith('游戏桥接断开')), 'the exit is not read as a lost pairing');
       assert.deepEqual(await bridgeOf(rig).start({ username: 'Steve' }), { ok: false, error: '已停止自动桥接，请手动启动' });
     });
   }
