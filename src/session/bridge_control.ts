@@ -164,15 +164,15 @@ export class BridgeControl implements BridgePlace {
     const control = this.deps.control();
     control.sessionDeps.reconnect.stop();
     control.endSession();
+    const generation = state.connectionGeneration;
     let server: BridgeServer;
     try {
-      server = this.makeServer(handoff?.username ?? this.bridgeUsername());
+      server = this.makeServer(handoff?.username ?? (await this.bridgeUsername()));
     } catch (error) {
       this.starting = false;
       return { ok: false, error: TEXT.startFailed(errorMessage(error)) };
     }
     this.server = server;
-    const generation = state.connectionGeneration;
     if (handoff) this.armHandoff(server, handoff.username);
     this.routing.subscribe(server);
     let port: number;
@@ -206,10 +206,17 @@ export class BridgeControl implements BridgePlace {
   }
 
   /** The current login's player, else the active saved account's, whichever first is a valid name. */
-  private bridgeUsername(): string | null {
+  private async bridgeUsername(): Promise<string | null> {
     const login = this.deps.state.currentLogin?.profile.name;
     if (login && PLAYER_NAME.test(login)) return login;
-    return null;
+    try {
+      const saved = await this.deps.peekAccounts();
+      const active = saved.accounts.find((account) => saved.activeUuid !== null && account.uuid === saved.activeUuid)?.name;
+      return active && PLAYER_NAME.test(active) ? active : null;
+    } catch {
+      // Without the saved accounts the listener learns its player from the first game that pairs.
+      return null;
+    }
   }
 
   private async startFailed(server: BridgeServer, generation: number, error: unknown): Promise<ModeAnswer> {
