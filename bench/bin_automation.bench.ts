@@ -1,8 +1,8 @@
-// Trash-bin speed: the best candidate over 100 remembered pages of 54 slots (5,400 items) under 200
-// rules with a cold rank cache, beside hashing the item keys alone; the warm choice of a run's later
-// steps; and one menu update through `onMenu` during a run, beside cloning the snapshot alone.
+// Trash-bin speed: the choice of the best candidate over 100 remembered pages of 54 slots (5,400
+// items), the reading of one page (keys and ranks under 200 rules) and of a whole bin, beside hashing
+// the item keys alone; and one menu update through `onMenu` during a run, beside cloning the snapshot.
 import { BinAutomation, type BinClient } from '../src/automation/bin_automation.ts';
-import { bestCandidate, type PickState } from '../src/automation/bin_candidates.ts';
+import { bestCandidate, readPage, type Candidate, type PickState } from '../src/automation/bin_candidates.ts';
 import { binItemKey, compileEntries, type BinSlot } from '../src/automation/bin_menu.ts';
 import type { BinEntry } from '../src/core/settings/bin_settings.ts';
 import type { MenuSnapshot } from '../src/protocol/menu_state.ts';
@@ -23,11 +23,19 @@ const entries: BinEntry[] = Array.from({ length: RULES }, (_, i) => ({ text: i =
 const rules = compileEntries(entries, true);
 const state = (): PickState => ({ rules, blacklist: [], attempted: new Set(), uncertainItems: new Set(), ranks: new Map() });
 
-report({ name: 'bin best candidate cold (5,400 slots × 200 rules)', value: milliseconds(() => bestCandidate(state(), pages)), unit: 'ms', target: 5 });
+// No rule matches an item but the last on the last page, so the choice walks every remembered entry.
+const matchAll = compileEntries([{ text: '掉落物品', mode: 'contains' }], true);
+const remembered = (ranking: PickState): Candidate[][] => [...pages].map(([page, slots]) => readPage(ranking, page, slots));
+const chosen = state();
+const everyEntry = remembered({ ...chosen, rules: matchAll });
+report({ name: 'bin best candidate (5,400 remembered slots, all matching)', value: milliseconds(() => bestCandidate(chosen, everyEntry)), unit: 'ms', target: 5 });
+// Worst order: every entry outranks the one before, so each builds its key.
+let next = PAGES * SLOTS;
+const rising = everyEntry.map((entries) => entries.map((entry) => ({ ...entry, rank: next-- })));
+report({ name: 'bin best candidate, worst order (each entry outranks the last)', value: milliseconds(() => bestCandidate(chosen, rising)), unit: 'ms', target: 5 });
+report({ name: 'bin page read: keys and ranks of 54 slots × 200 rules, once per page', value: milliseconds(() => readPage(state(), 1, pages.get(1)!)), unit: 'ms' });
+report({ name: 'bin whole bin read: 100 pages × 54 slots × 200 rules', value: milliseconds(() => remembered(state())), unit: 'ms' });
 report({ name: 'baseline: item keys of 5,400 slots alone', value: milliseconds(() => { for (const slots of pages.values()) for (const entry of slots) binItemKey(entry!); }), unit: 'ms' });
-const warm = state();
-bestCandidate(warm, pages);
-report({ name: 'bin best candidate warm (ranks cached)', value: milliseconds(() => bestCandidate(warm, pages)), unit: 'ms' });
 
 // One run in its scanning phase; each update is a fresh page of the bin.
 const menu: MenuSnapshot = {

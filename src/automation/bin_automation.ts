@@ -9,7 +9,7 @@ import type { MenuSnapshot } from '../protocol/menu_state.ts';
 import type { InventorySnapshot } from '../protocol/inventory_state.ts';
 import { binItemKey, compileEntries, contentSignature, control, isBinTitle, MAX_BIN_PAGES, navigation, pageInfo, type BinSlot, type CompiledEntry, type Direction, type Rank } from './bin_menu.ts';
 import { binAnswer, compactLine, isAnnouncement } from './bin_lines.ts';
-import { bestCandidate, rankOf, type Candidate } from './bin_candidates.ts';
+import { bestCandidate, rankOf, readPage, type Candidate } from './bin_candidates.ts';
 import { BIN_TEXT as TEXT } from './bin_texts.ts';
 
 export { control, navigation, pageInfo, priority } from './bin_menu.ts';
@@ -137,7 +137,7 @@ interface Run {
   readonly hasStrong: boolean;
   readonly startedAt: number;
   readonly expiresAt: number;
-  pages: Map<number, BinSlot[]>;
+  pages: Map<number, Candidate[]>;
   page: number;
   phase: 'opening' | 'rewind' | 'scan' | 'claim';
   attempts: number;
@@ -695,11 +695,11 @@ export class BinAutomation {
       run.page = info.page;
       run.pageTotal = info.total;
     }
-    run.pages.set(run.page, structuredClone(view.slots));
+    run.pages.set(run.page, readPage(run, run.page, view.slots));
   }
 
   private takeStrongHere(run: Run, menu: MenuSnapshot, slots: BinSlot[]): boolean {
-    const candidate = bestCandidate(run, [[run.page, slots]], true);
+    const candidate = bestCandidate(run, [readPage(run, run.page, slots)], true);
     if (!candidate) return false;
     run.searched = true;
     this.take(run, menu, candidate);
@@ -729,7 +729,7 @@ export class BinAutomation {
       run.phase = run.page > 1 ? 'rewind' : 'scan';
       return this.schedule(0);
     }
-    const candidate = bestCandidate(run, run.pages);
+    const candidate = bestCandidate(run, run.pages.values());
     if (!candidate) return this.noCandidate(run, justScanned, now);
     if (candidate.page !== run.page) return this.navigate(run, menu, view, candidate.page < run.page ? 'prev' : 'next');
     this.take(run, menu, candidate);
@@ -762,7 +762,7 @@ export class BinAutomation {
     run.attempted.add(candidate.key);
     run.attempts += 1;
     run.nextClaim = now + CLAIM_MS;
-    const name = candidate.item.name;
+    const name = candidate.name;
     run.claim = { name, strong: candidate.strong, key: candidate.key, itemKey: candidate.itemKey, at: now, before: this.inventoryCount(run.client, candidate.itemKey), confirmed: false, traceId: this.deps.randomUUID() };
     if (candidate.strong) run.strongClaimed += 1;
     const detail = candidate.strong ? TEXT.submitStrong(name) : TEXT.submit(name);
