@@ -32,6 +32,8 @@ import type { DailyPurchase } from '../src/automation/daily_purchase.ts';
 import { createPurchaseWiring, type PurchaseWiring } from './purchase_wiring.ts';
 import { ManualSession } from '../src/session/manual_channels.ts';
 import { createBinWiring, type BinWiring } from './bin_wiring.ts';
+import { createClientGameplay } from '../src/gameplay/client_gameplay.ts';
+import { gameplayEffect, joinCombatToBusyRule } from '../src/session/gameplay_effects.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -160,6 +162,7 @@ function saveEffects(
     reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
     redPackets.saveEffect,
     ...(bridge ? [bridge.saveEffect] : []),
+    gameplayEffect({ state, applyCombat: () => control.applyCombat() }),
   ];
 }
 
@@ -181,6 +184,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     runtimeSummary: () => control.runtimeSummary(),
   });
   const menuBusy = new MenuBusyRule();
+  joinCombatToBusyRule(menuBusy, state);
   const purchase = createPurchaseWiring({
     state,
     clock,
@@ -292,6 +296,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     scheduleAttentionPush: () => output.scheduleAttentionPush(),
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
+    gameplay: createClientGameplay,
     places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...bin.places, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
   const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin, bridge);

@@ -31,6 +31,7 @@ const handler = new PlayHandler({
   autoRespawn: () => true,
   features: () => null,
   hud: () => null,
+  gameplay: () => null,
   chat: (text, details) => {
     chats[0] = [text, details];
   },

@@ -190,6 +190,11 @@ export class MobCombat {
     if (this.run && reason) this.publish(true, reason, false);
   }
 
+  /** A death: the mobs are forgotten, everything else stays. */
+  forgetMobs(): void {
+    this.mobs.clear();
+  }
+
   /** The item key of the held hotbar slot; a different item restarts the cooldown. */
   handChanged(key: string | null): void {
     if (key === this.handKey) return;

@@ -26,6 +26,7 @@ import type { FeaturePacketFailure, FeatureReceiver, HudReceiver } from './play_
 import { PlayHandler, type GameMode } from './play_state.ts';
 import { ServerFeatures, type ClickAnswer, type InventorySnapshot, type MenuSnapshot, type PlayerRecord } from './server_features.ts';
 import { ServerHud, type HudSnapshot } from './server_hud.ts';
+import type { CombatPort, Gameplay, GameplayFactory, GameplayView, ProximityPort } from './gameplay_port.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
 import {
@@ -284,6 +285,11 @@ const LOGIN_PLUGIN_RESPONSE_ID = 2;
 const RESOURCE_PACK_ACCEPTED = 3;
 const RESOURCE_PACK_LOADED = 0;
 const CLIENT_COMMAND_STATS = 1;
+/** Window slot of hotbar slot 0 in the player inventory. */
+const HOTBAR_WINDOW_SLOT = 36;
+const MAIN_HAND = 0;
+/** Unsent bytes on the socket above which combat waits. */
+const MAX_COMBAT_QUEUED_BYTES = 64 * 1024;
 const AUTH_BANNER = '='.repeat(44);
 const PLUGIN_CHANNEL = /^[a-z0-9_.-]+:[a-z0-9_.\-/]+$/;
 const LOCAL_CLEAR_COMMAND = /^\/?clear(\s|$)/i;
@@ -347,6 +353,9 @@ export interface ClientEventMap {
   /** The open menu's snapshot, or null when none is open. */
   menu: MenuSnapshot | null;
   inventory: InventorySnapshot;
+  /** The combat engine's status changed (at most once a second). */
+  combat: unknown;
+  nearbyEntry: { name: string; radius: number };
 }
 
 export interface ClientEventOptions {
@@ -413,6 +422,8 @@ export interface MCClientOptions {
   accessToken?: string;
   profileId?: string;
   combatAllowed?: () => boolean;
+  /** Builds mob combat and the nearby-player tracker; without it the client ignores entities. */
+  gameplay?: GameplayFactory;
   clock?: Clock;
   timers?: Timers;
   /** DNS for the SRV look-up; the system's when absent. */
@@ -512,6 +523,8 @@ export class MCClient {
   features: FeatureReceiver | null;
   /** Receiver of scoreboard-like packets and action-bar texts: the client's HUD unless replaced. */
   hud: HudReceiver | null;
+  readonly combat?: CombatPort;
+  readonly proximity?: ProximityPort;
 
   private readonly accessToken: string | undefined;
   private readonly log: (line: string) => void;
@@ -520,6 +533,8 @@ export class MCClient {
   private readonly play: PlayHandler;
   private readonly serverFeatures: ServerFeatures;
   private readonly serverHud: ServerHud;
+  private readonly gameplay: Gameplay | null;
+  private readonly combatAllowed: () => boolean;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -569,14 +584,66 @@ export class MCClient {
     this.serverFeatures = new ServerFeatures({
       clock: this.clock,
       timers: this.timers,
-      onPlayers: (players) => this.emitEvent('players', players),
+      onPlayers: (players) => {
+        this.gameplay?.profilesChanged();
+        this.emitEvent('players', players);
+      },
       onMenu: (menu) => this.emitEvent('menu', menu),
-      onInventory: (inventory) => this.emitEvent('inventory', inventory),
+      onInventory: (inventory) => {
+        if (this.combat) this.gameplay?.heldItem(inventory.keys[HOTBAR_WINDOW_SLOT + this.combat.slot] ?? null);
+        this.emitEvent('inventory', inventory);
+      },
     });
     this.features = this.serverFeatures;
     this.serverHud = new ServerHud(this.username);
     this.hud = this.serverHud;
+    this.combatAllowed = options.combatAllowed ?? (() => true);
+    this.gameplay = options.gameplay ? options.gameplay(this.gameplayView()) : null;
+    if (this.gameplay) {
+      this.combat = this.gameplay.combat;
+      this.proximity = this.gameplay.proximity;
+    }
     this.play = this.createPlayHandler();
+  }
+
+  /** The connection as mob combat and the nearby players see it. */
+  private gameplayView(): GameplayView {
+    return {
+      clock: this.clock,
+      timers: this.timers,
+      username: this.username,
+      entityId: () => this.play.entityId,
+      position: () => this.play.position,
+      combatAvailable: () => this.combatAvailable(),
+      attack: (entityId) => this.attackMob(entityId),
+      profile: (uuid) => this.serverFeatures.players.get(uuid)?.name ?? null,
+      combatChanged: (status) => this.emitEvent('combat', status),
+      nearbyEntry: (name, radius) => this.emitEvent('nearbyEntry', { name, radius }),
+      log: (line) => this.log(line),
+    };
+  }
+
+  /** Manual play is ready, the world is loaded, nothing blocks automation and the socket keeps up. */
+  private combatAvailable(): boolean {
+    const socket = this.socket;
+    const manualReady = this.state === 'play' && !this.play.dead && this.writable() && this.serverFeatures.menu === null;
+    if (!manualReady || !this.play.loaded || this.automationBlocked || !socket) return false;
+    return socket.writableLength <= MAX_COMBAT_QUEUED_BYTES && this.combatAllowed();
+  }
+
+  /** Attacks a tracked mob with the main hand while combat is busy; false when nothing was sent. */
+  attackMob(entityId: number): boolean {
+    const combat = this.combat;
+    if (!combat?.busy || !combat.tracks(entityId)) return false;
+    if (!this.send(this.packet(PACKET_ID.playAttack).varint(entityId))) return false;
+    return this.send(this.packet(PACKET_ID.playSwing).varint(MAIN_HAND));
+  }
+
+  /** The player picked hotbar slot 0 to 8 from this side: combat restarts its cooldown for the item there. */
+  hotbarSlotSelected(slot: number): void {
+    if (!this.gameplay || !this.combat) return;
+    this.gameplay.slotSelected(slot);
+    this.gameplay.heldItem(this.serverFeatures.getInventory().keys[HOTBAR_WINDOW_SLOT + this.combat.slot] ?? null);
   }
 
   /** The player's entity id from the play login packet, null before it. */
@@ -654,6 +721,7 @@ export class MCClient {
   /** Ends the connection from this side; no "close" event follows. */
   close(): void {
     this.play.connectionEnded();
+    this.gameplay?.closed();
     this.alive = false;
     this.state = 'closed';
     this.stopLiveness();
@@ -1180,6 +1248,7 @@ export class MCClient {
       autoRespawn: () => this.autoRespawn,
       features: () => this.features,
       hud: () => this.hud,
+      gameplay: () => this.gameplay,
       chat: (text, details) => this.onChat(text, details),
       customPayload: (reader) => this.handleCustomPayload(reader),
       resourcePack: (reader, answerId) => this.answerResourcePack(reader, answerId),

@@ -16,6 +16,7 @@ import {
   type PlayerChatDetails,
 } from './play_chat.ts';
 import { playDataError, readNbt, render, type RenderedText } from './play_data.ts';
+import type { Gameplay } from './gameplay_port.ts';
 import { FEATURE_ROUTES, HUD_PACKETS, PlayHandoffs, type FeatureReceiver, type FeatureRoute, type HudReceiver } from './play_handoffs.ts';
 import { ByteWriter, PACKET_ID, type ByteReader } from './proto.ts';
 import { decode } from './schema_decode.ts';
@@ -62,6 +63,8 @@ export interface PlayHost {
   autoRespawn(): boolean;
   features(): FeatureReceiver | null;
   hud(): HudReceiver | null;
+  /** Mob combat and the nearby players, which read the entity packets. */
+  gameplay(): Gameplay | null;
   chat(text: string, details: ChatDetails): void;
   /** Plugin message bookkeeping, shared with the configuration state. */
   customPayload(reader: ByteReader): void;
@@ -99,7 +102,7 @@ export class PlayHandler {
   /** Monotonic time the last play keep-alive was answered. */
   lastKeepAliveAt: number | null = null;
   /** The player-loaded notice was sent in this world. */
-  private loaded = false;
+  loaded = false;
   private respawnTimer: TimerHandle | null = null;
   private readonly handoffs: PlayHandoffs;
 
@@ -111,6 +114,7 @@ export class PlayHandler {
   handle(id: number, reader: ByteReader): void {
     const diagnostics = this.host.diagnostics;
     if (id >= 0 && id <= MAX_COUNTED_PLAY_PACKET_ID) diagnostics.playPackets[id] = (diagnostics.playPackets[id] ?? 0) + 1;
+    if (this.host.gameplay()?.packet(id, reader)) return;
     const kind = CHAT_KINDS.get(id);
     if (kind === undefined) return this.dispatch(id, reader);
     diagnostics.received[kind] += 1;
@@ -201,6 +205,7 @@ export class PlayHandler {
     this.gameMode = this.gameModeOf('packet_login', reader);
     const entityId = reader.i32();
     this.entityId = entityId;
+    this.host.gameplay()?.worldEntered(this.gameMode);
     this.host.send(packet(PACKET_ID.playCustomPayload).str(BRAND_CHANNEL).str(CLIENT_BRAND));
     this.host.log(`[世界] 已进入世界，实体ID = ${entityId}`);
   }
@@ -210,6 +215,7 @@ export class PlayHandler {
     this.gameMode = this.gameModeOf('packet_respawn', reader);
     features?.invalidateInventory();
     this.position = null;
+    this.host.gameplay()?.worldEntered(this.gameMode);
     this.host.hud()?.reset();
     this.inventoryEpoch += 1;
     this.dead = false;
@@ -224,6 +230,7 @@ export class PlayHandler {
     this.host.send(packet(PACKET_ID.playConfigurationAcknowledged));
     this.host.features()?.reset();
     this.position = null;
+    this.host.gameplay()?.reconfigured();
     this.host.hud()?.reset();
     this.host.reconfigure();
   }
@@ -244,6 +251,7 @@ export class PlayHandler {
   private die(): void {
     if (this.dead) return;
     const features = this.host.features();
+    this.host.gameplay()?.died();
     this.inventoryEpoch += 1;
     this.dead = true;
     features?.invalidateInventory();
@@ -279,7 +287,9 @@ export class PlayHandler {
       return;
     }
     const { teleportId, position } = read;
+    const before = this.position;
     this.position = position;
+    if (!before || before.x !== position.x || before.y !== position.y || before.z !== position.z) this.host.gameplay()?.positionChanged();
     this.host.send(packet(PACKET_ID.playTeleportConfirm).varint(teleportId));
     const answered = this.host.send(
       packet(PACKET_ID.playPositionLook).f64(position.x).f64(position.y).f64(position.z).f32(position.yaw).f32(position.pitch).u8(POSITION_ANSWER_FLAGS),

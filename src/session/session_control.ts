@@ -8,6 +8,7 @@ import { serverKey } from '../core/server_profiles.ts';
 import type { LoginRecord } from '../auth/auth.ts';
 import { sameUuid } from '../auth/token_cache.ts';
 import type { ChatDetails, ClientEventOptions, MCClientOptions } from '../protocol/client.ts';
+import type { GameplayFactory } from '../protocol/gameplay_port.ts';
 import type { ChatActions } from '../automation/chat_actions.ts';
 import { DEFAULT_GAME_PORT, isDuplicateLoginReason, isRetryableReason, type ReconnectController } from './reconnect.ts';
 import { CombatControl, mobCombatIdentity } from './combat_status.ts';
@@ -72,8 +73,8 @@ export interface SessionControlDeps {
   writeCache(name: string, value: unknown): string | null;
   appVersion: string;
   places?: SessionPlaces;
-  /** Whether the clients this factory makes carry a mob-combat engine (none does yet). */
-  combatBuilt?: boolean;
+  /** Mob combat and the nearby players of each standalone client; without it combat cannot be switched on. */
+  gameplay?: GameplayFactory;
 }
 
 /** One connect attempt: what it was started with and the failure an event recorded for it. */
@@ -116,7 +117,7 @@ export class SessionControl {
       activeAccountKey: () => deps.activeAccountKey(),
       chatSession: () => deps.chatActions.session,
       pushStatus: (fragment) => deps.pushStatus(fragment),
-      engineBuilt: deps.combatBuilt === true,
+      engineBuilt: deps.gameplay !== undefined,
     });
   }
 
@@ -232,6 +233,7 @@ export class SessionControl {
         if (isCurrent()) routeStandaloneEvent(this, client, attempt, name, payload, options);
       },
     };
+    if (this.deps.gameplay) options.gameplay = this.deps.gameplay;
     if (login) Object.assign(options, { accessToken: login.accessToken, profileId: login.profile.id, uuid: login.profile.id });
     const client: StandaloneClient = this.deps.createClient(options);
     client.mobCombatIdentity = mobCombatIdentity(login?.profile.id, client.username);

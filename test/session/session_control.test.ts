@@ -31,7 +31,8 @@ test('a connect reaches play with the login, join and play pushes, then a status
     assert.deepEqual(events.map((f) => f.event), ['login', 'join']);
     for (const fragment of events) assert.deepEqual(fragment.target, { host: '127.0.0.1', port });
     assert.equal(events[1]!.chatSession, rig.chatActions.session);
-    assert.deepEqual(pushes.find(inPlay), { connected: true, state: 'play', combat: { active: false, busy: false, text: '已停止' }, nearby: null });
+    const nearby = { enabled: true, active: false, radius: 16, current: 0, total: 0, unique: 0 };
+    assert.deepEqual(pushes.find(inPlay), { connected: true, state: 'play', combat: { active: false, busy: false, text: '已停止' }, nearby });
     assert.equal(rig.state.currentClient, rig.clients[0]);
     assert.equal(rig.state.loginTimeout, null, 'the join cancels the login limit');
     assert.equal(rig.reconnect.phase, 'connected');
