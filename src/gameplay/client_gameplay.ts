@@ -62,6 +62,7 @@ export class ClientGameplay implements Gameplay {
       available: () => view.combatAvailable(),
       attack: (entityId) => view.attack(entityId),
       change: (status) => this.combatEvents.offer(status),
+      heldKey: (slot) => view.heldItemKey(slot),
       log,
       clock: view.clock,
       timers: view.timers,
@@ -93,10 +94,6 @@ export class ClientGameplay implements Gameplay {
 
   heldItem(key: string | null): void {
     this.combat.handChanged(key);
-  }
-
-  slotSelected(slot: number): void {
-    this.combat.selectSlot(slot);
   }
 
   reconfigured(): void {

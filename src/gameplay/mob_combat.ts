@@ -93,6 +93,8 @@ export interface MobCombatDeps {
   /** Sends the attack on the entity; false when it was not sent. */
   attack(entityId: number): boolean;
   change(status: MobCombatStatus): void;
+  /** The item key in a hotbar slot (0 to 8) of the latest inventory snapshot. */
+  heldKey?: (slot: number) => string | null;
   log?: (line: string) => void;
   clock?: Clock;
   timers?: Timers;
@@ -202,10 +204,11 @@ export class MobCombat {
     this.readyAt = this.clock.monotonic();
   }
 
-  /** The player selected another hotbar slot (0 to 8) from this side; the cooldown restarts. */
-  selectSlot(slot: number): void {
+  /** Another hotbar slot (0 to 8) is held, from the server or picked on this side; the cooldown restarts. */
+  heldSlotChanged(slot: number): void {
     if (!Number.isInteger(slot) || slot < 0 || slot >= HOTBAR_SLOTS) return;
     this.slot = slot;
+    if (this.deps.heldKey) this.handKey = this.deps.heldKey(slot);
     this.readyAt = this.clock.monotonic();
   }
 
@@ -314,7 +317,7 @@ export class MobCombat {
   private onHeldSlot(reader: ByteReader): void {
     const slot = reader.varint();
     end(reader);
-    this.selectSlot(slot);
+    this.heldSlotChanged(slot);
   }
 
   private onPassengers(reader: ByteReader): void {

@@ -617,6 +617,7 @@ export class MCClient {
       combatAvailable: () => this.combatAvailable(),
       attack: (entityId) => this.attackMob(entityId),
       profile: (uuid) => this.serverFeatures.players.get(uuid)?.name ?? null,
+      heldItemKey: (slot) => this.serverFeatures.getInventory().keys[HOTBAR_WINDOW_SLOT + slot] ?? null,
       combatChanged: (status) => this.emitEvent('combat', status),
       nearbyEntry: (name, radius) => this.emitEvent('nearbyEntry', { name, radius }),
       log: (line) => this.log(line),
@@ -639,12 +640,6 @@ export class MCClient {
     return this.send(this.packet(PACKET_ID.playSwing).varint(MAIN_HAND));
   }
 
-  /** The player picked hotbar slot 0 to 8 from this side: combat restarts its cooldown for the item there. */
-  hotbarSlotSelected(slot: number): void {
-    if (!this.gameplay || !this.combat) return;
-    this.gameplay.slotSelected(slot);
-    this.gameplay.heldItem(this.serverFeatures.getInventory().keys[HOTBAR_WINDOW_SLOT + this.combat.slot] ?? null);
-  }
 
   /** The player's entity id from the play login packet, null before it. */
   get entityId(): number | null {

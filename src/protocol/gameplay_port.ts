@@ -23,6 +23,8 @@ export interface GameplayView {
   attack(entityId: number): boolean;
   /** The player-list name of a UUID, or null. */
   profile(uuid: string): string | null;
+  /** The item key in hotbar slot 0 to 8 of the latest inventory snapshot. */
+  heldItemKey(slot: number): string | null;
   combatChanged(status: unknown): void;
   nearbyEntry(name: string, radius: number): void;
   log(line: string): void;
@@ -38,6 +40,8 @@ export interface CombatPort {
   configureTargets(targets: unknown): void;
   stop(text?: string): void;
   tracks(entityId: number): boolean;
+  /** A hotbar slot picked on this side (the server does not echo it); restarts the cooldown. */
+  heldSlotChanged(slot: number): void;
 }
 
 export interface ProximityPort {
@@ -61,8 +65,6 @@ export interface Gameplay {
   profilesChanged(): void;
   /** The item key in the held hotbar slot, from the latest inventory snapshot. */
   heldItem(key: string | null): void;
-  /** The player picked another hotbar slot from this side. */
-  slotSelected(slot: number): void;
   reconfigured(): void;
   closed(): void;
 }

@@ -34,7 +34,7 @@ async function advance(h: Harness, ms: number): Promise<void> {
 
 test('the zombie 2.7 blocks away is hit every 650 ms with a swing; riding, creative mode and a bundle hold it', async () => {
   const h = await inWorld();
-  assert.equal(h.client.combat?.mobs.size, 4);
+  assert.deepEqual([MOB.near, MOB.far, MOB.above, MOB.stand].map((id) => h.client.combat!.tracks(id)), [true, true, true, true]);
   h.client.combat!.start(['hostile']);
   await advance(h, 2000);
   const hits = attacksOf(h.conn);
@@ -79,7 +79,7 @@ test('Alex walking into 16 blocks is reported once; the slot picked here restart
   h.client.combat!.start(['hostile']);
   await advance(h, 700);
   const before = attacksOf(h.conn).length;
-  h.client.hotbarSlotSelected(4);
+  h.client.combat!.heldSlotChanged(4);
   assert.equal(h.client.combat!.slot, 4);
   await advance(h, 600);
   assert.equal(attacksOf(h.conn).length, before, 'a full cooldown after the slot change');

@@ -98,9 +98,9 @@ test('a new held item or slot delays the next attack by a full cooldown', () => 
   assert.equal(combat.slot, 3);
   clock.advance(240);
   assert.equal(attacks.length, first + 1);
-  combat.selectSlot(5);
+  combat.heldSlotChanged(5);
   assert.equal(combat.slot, 5);
-  combat.selectSlot(9);
+  combat.heldSlotChanged(9);
   assert.equal(combat.slot, 5);
 });
 
