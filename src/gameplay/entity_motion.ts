@@ -32,7 +32,11 @@ export class EntityDataError extends Error {
 
 /** Finite and within the world on every axis. */
 export function finitePosition(x: number, y: number, z: number): boolean {
-  return [x, y, z].every((value) => Number.isFinite(value) && Math.abs(value) <= MAX_COORDINATE);
+  return withinWorld(x) && withinWorld(y) && withinWorld(z);
+}
+
+function withinWorld(value: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= MAX_COORDINATE;
 }
 
 /** Fails when bytes are left over. */

@@ -70,6 +70,7 @@ export const COMBAT_PACKETS: ReadonlySet<number> = new Set([
 ]);
 
 export interface TrackedMob extends Point {
+  readonly id: number;
   at: number;
   category: MobCategory;
 }
@@ -280,7 +281,7 @@ export class MobCombat {
     if (entityId <= 0 || entityId === this.deps.player.entityId() || category === undefined) return;
     const point = spawnPosition(reader);
     if (this.mobs.size >= MAX_MOBS) this.mobs.delete(this.mobs.keys().next().value!);
-    this.mobs.set(entityId, { ...point, at: this.clock.monotonic(), category });
+    this.mobs.set(entityId, { id: entityId, x: point.x, y: point.y, z: point.z, at: this.clock.monotonic(), category });
   }
 
   private onMove(id: number, reader: ByteReader): void {
@@ -401,7 +402,7 @@ export class MobCombat {
     if (elapsed < cooldown) return Math.min(TICK_MS, Math.ceil(cooldown - elapsed));
     const target = this.nearest(now);
     let delay = TICK_MS;
-    if (target !== null && target.mob.category === 'armor_stand' && elapsed < ARMOR_STAND_GAP_MS) {
+    if (target !== null && target.category === 'armor_stand' && elapsed < ARMOR_STAND_GAP_MS) {
       delay = Math.min(delay, Math.ceil(ARMOR_STAND_GAP_MS - elapsed));
     } else if (target !== null) {
       run.lastAttack = now;
@@ -421,20 +422,19 @@ export class MobCombat {
   }
 
   /** The nearest selected, fresh mob within reach and the vertical window; the first found wins a tie. */
-  nearest(now: number = this.clock.monotonic()): { id: number; mob: TrackedMob } | null {
+  nearest(now: number = this.clock.monotonic()): TrackedMob | null {
     const reach = Math.min(REACH_CAP, this.range);
     const own = this.deps.player.position();
     if (reach <= 0 || own === null) return null;
     const ownId = this.deps.player.entityId();
-    let best: { id: number; mob: TrackedMob } | null = null;
+    let best: TrackedMob | null = null;
     let bestDistance = reach * reach;
-    for (const [id, mob] of this.mobs) {
-      if (id === ownId || !this.targets.has(mob.category)) continue;
+    for (const mob of this.mobs.values()) {
+      if (mob.id === ownId || Math.abs(mob.y - own.y) > VERTICAL_WINDOW || !this.targets.has(mob.category)) continue;
       if (mob.category !== 'armor_stand' && now - mob.at > STALE_MS) continue;
-      if (Math.abs(mob.y - own.y) > VERTICAL_WINDOW) continue;
       const distance = distanceSquared(mob, own);
       if (distance < bestDistance) {
-        best = { id, mob };
+        best = mob;
         bestDistance = distance;
       }
     }

@@ -32,9 +32,19 @@ export interface NearbySnapshot {
   unique: number;
 }
 
+/** The own player as one batch of evaluations sees it. */
+interface Viewer {
+  position: Point | null;
+  name: string;
+  entityId: number | null;
+}
+
 interface TrackedPlayer extends Point {
   id: number;
   uuid: string;
+  /** The list name last seen for it and its lower-case form (null when not a valid name), kept to skip the checks. */
+  name: string | null;
+  lower: string | null;
 }
 
 export interface PlayerProximityDeps {
@@ -76,6 +86,15 @@ export function normalizeNearby(settings: unknown): NearbySettings {
     radius: validRadius(record.radius) ? record.radius : DEFAULT_RADIUS,
     whitelist: normalizeWhitelist(record.whitelist),
   };
+}
+
+/** The lower-case form of a valid list name, reusing the one kept on the entity while the name is the same. */
+function lowerName(entity: TrackedPlayer, name: string | null): string | null {
+  if (name !== entity.name) {
+    entity.name = name;
+    entity.lower = validName(name) ? name.toLowerCase() : null;
+  }
+  return entity.lower;
 }
 
 function ownPosition(player: PlayerProximityDeps['player']): Point | null {
@@ -133,7 +152,7 @@ export class PlayerProximity {
       this.dirtyOverflow = true;
       return;
     }
-    for (const uuid of this.byUuid.keys()) this.evaluate(uuid, true);
+    this.evaluateAll(true);
     for (const uuid of this.lastInside) if (!this.byUuid.has(uuid) && this.deps.profile(uuid) === null) this.lastInside.delete(uuid);
   }
 
@@ -183,8 +202,8 @@ export class PlayerProximity {
 
   private bundleEnded(): void {
     if (this.pendingBaseline) this.rebase();
-    else if (this.dirtyOverflow) for (const uuid of this.byUuid.keys()) this.evaluate(uuid, true);
-    else for (const uuid of this.dirty) this.evaluate(uuid, true);
+    else if (this.dirtyOverflow) this.evaluateAll(true);
+    else for (const uuid of this.dirty) this.evaluate(uuid, true, this.viewer());
     this.clearDirty();
     this.pendingBaseline = false;
   }
@@ -197,23 +216,33 @@ export class PlayerProximity {
   private rebase(): void {
     this.inside.clear();
     this.clearDirty();
-    for (const uuid of this.byUuid.keys()) this.evaluate(uuid, false);
+    this.evaluateAll(false);
+  }
+
+  private evaluateAll(report: boolean): void {
+    const viewer = this.viewer();
+    for (const uuid of this.byUuid.keys()) this.evaluate(uuid, report, viewer);
+  }
+
+  /** The own position and lower-case name, read once for a batch of evaluations. */
+  private viewer(): Viewer {
+    return { position: ownPosition(this.deps.player), name: this.deps.player.name().toLowerCase(), entityId: this.deps.player.entityId() };
   }
 
   private changed(uuid: string): void {
     if (!this.active) return;
-    if (!this.bundle.inside) return this.evaluate(uuid, true);
+    if (!this.bundle.inside) return this.evaluate(uuid, true, this.viewer());
     if (this.dirty.size < MAX_DIRTY) this.dirty.add(uuid);
     else this.dirtyOverflow = true;
   }
 
-  private evaluate(uuid: string, report: boolean): void {
+  private evaluate(uuid: string, report: boolean, viewer: Viewer): void {
     const entity = this.byUuid.get(uuid);
-    const own = ownPosition(this.deps.player);
+    const own = viewer.position;
     const name = this.deps.profile(uuid);
-    const ignored =
-      !entity || own === null || !validName(name) || name.toLowerCase() === this.deps.player.name().toLowerCase() || this.whitelist.has(name.toLowerCase());
-    if (ignored || entity.id === this.deps.player.entityId()) {
+    const lower = entity ? lowerName(entity, name) : null;
+    const ignored = !entity || own === null || lower === null || lower === viewer.name || this.whitelist.has(lower);
+    if (ignored || entity.id === viewer.entityId) {
       this.inside.delete(uuid);
       // A UUID neither tracked nor listed any more is forgotten, so the set stays bounded.
       if (!entity && name === null) this.lastInside.delete(uuid);
@@ -224,7 +253,7 @@ export class PlayerProximity {
       this.lastInside.delete(uuid);
       return;
     }
-    if (report && !this.lastInside.has(uuid)) this.entry(uuid, name);
+    if (report && !this.lastInside.has(uuid)) this.entry(uuid, name!);
     this.inside.add(uuid);
     this.lastInside.add(uuid);
   }
@@ -251,7 +280,7 @@ export class PlayerProximity {
     this.untrack(this.byId.get(entityId));
     this.untrack(this.byUuid.get(uuid));
     if (this.byId.size >= MAX_PLAYERS) this.untrack(this.byId.values().next().value);
-    const entity = { ...point, id: entityId, uuid };
+    const entity: TrackedPlayer = { x: point.x, y: point.y, z: point.z, id: entityId, uuid, name: null, lower: null };
     this.byId.set(entityId, entity);
     this.byUuid.set(uuid, entity);
     this.changed(uuid);
