@@ -11,6 +11,7 @@ import { welcomeLine } from '../test/peers/welcome_lines.ts';
 import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
 import { playRedPackets, redPacketAnswer } from './demo_red_packets.ts';
 import { DemoTrashBin } from './demo_bin.ts';
+import { ALEX_PERIOD_LINES, playDemoWorld } from './demo_combat.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -114,6 +115,7 @@ export const demoConnection = (intervalMs: number, binFirstMs?: number, lateJoin
       showDemoPlayers(connection, username);
       showDemoHud(connection);
       if (lateJoiner) void wait(lateJoiner.afterMs, connection).then((open) => open && showDemoPlayers(connection, username, [lateJoiner.name]));
+      void playDemoWorld(connection, intervalMs * ALEX_PERIOD_LINES).catch(() => undefined);
       await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username, binFirstMs), playRedPackets(connection, intervalMs)]);
     },
   ])(c);
