@@ -33,7 +33,7 @@ import { createPurchaseWiring, type PurchaseWiring } from './purchase_wiring.ts'
 import { ManualSession } from '../src/session/manual_channels.ts';
 import { createBinWiring, type BinWiring } from './bin_wiring.ts';
 import { createClientGameplay } from '../src/gameplay/client_gameplay.ts';
-import { gameplayEffect, joinCombatToBusyRule } from '../src/session/gameplay_effects.ts';
+import { COMBAT_WORK, gameplayEffect, joinCombatToBusyRule } from '../src/session/gameplay_effects.ts';
 
 /** The application state as the session back end sees it. */
 export interface BackEndState extends SessionState {
@@ -297,6 +297,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     writeCache: (name, value) => inputs.history.writeCache(name, value),
     appVersion: inputs.appVersion,
     gameplay: createClientGameplay,
+    combatHeldBy: () => menuBusy.refusal(COMBAT_WORK),
     places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...bin.places, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
   const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin, bridge);

@@ -146,6 +146,7 @@ export class MobCombat {
   private mounted: number | null = null;
   private handKey: string | null = null;
   private readyAt = 0;
+  private failureLogged = false;
   private readonly clock: Clock;
   private readonly timers: Timers;
 
@@ -189,6 +190,7 @@ export class MobCombat {
     this.range = DEFAULT_RANGE;
     this.slot = 0;
     this.readyAt = 0;
+    this.failureLogged = false;
     this.mode = mode ?? null;
     if (this.run && reason) this.publish(true, reason, false);
   }
@@ -220,11 +222,8 @@ export class MobCombat {
 
   /** One play packet; true when it is one of combat's, whether or not it could be read. */
   packet(id: number, reader: ByteReader): boolean {
-    if (!COMBAT_PACKETS.has(id)) {
-      this.bundle.counted();
-      return false;
-    }
     if (id !== PACKET_ID.playBundleC) this.bundle.counted();
+    if (!COMBAT_PACKETS.has(id)) return false;
     try {
       this.read(id, reader);
     } catch (error) {
@@ -264,7 +263,9 @@ export class MobCombat {
     this.mobs.clear();
     this.speed = null;
     this.range = DEFAULT_RANGE;
-    this.deps.log?.(`[打怪] 实体数据解析失败: ${errorMessage(error)}`);
+    // One line per world: a stream of bad packets must not flood the log.
+    if (!this.failureLogged) this.deps.log?.(`[打怪] 实体数据解析失败: ${errorMessage(error)}`);
+    this.failureLogged = true;
     if (this.run) this.publish(true, COMBAT_TEXTS.badData, this.busy);
   }
 

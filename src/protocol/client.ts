@@ -716,7 +716,6 @@ export class MCClient {
   /** Ends the connection from this side; no "close" event follows. */
   close(): void {
     this.play.connectionEnded();
-    this.gameplay?.closed();
     this.alive = false;
     this.state = 'closed';
     this.stopLiveness();

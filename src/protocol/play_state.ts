@@ -125,9 +125,10 @@ export class PlayHandler {
     }
   }
 
-  /** The connection ended: no respawn is requested any more and the menu is gone. */
+  /** The connection ended: no respawn is requested any more, the menu is gone and combat stops. */
   connectionEnded(): void {
     this.cancelRespawn();
+    this.host.gameplay()?.closed();
     this.host.features()?.dismissMenu();
   }
 

@@ -75,6 +75,8 @@ export interface SessionControlDeps {
   places?: SessionPlaces;
   /** Mob combat and the nearby players of each standalone client; without it combat cannot be switched on. */
   gameplay?: GameplayFactory;
+  /** The refusal of another busy menu automation or manual operation, which holds combat; null when none. */
+  combatHeldBy?: () => string | null;
 }
 
 /** One connect attempt: what it was started with and the failure an event recorded for it. */
@@ -270,7 +272,7 @@ export class SessionControl {
     const { state } = this.deps;
     const { inventoryClear, binAutomation, dailyPurchase } = this.places;
     if (!this.combat.matches() || state.connectionMode !== 'standalone' || state.suspended || !this.automationAllowed()) return false;
-    return !inventoryClear?.active() && !binAutomation?.active() && !dailyPurchase?.busy();
+    return !inventoryClear?.active() && !binAutomation?.active() && !dailyPurchase?.busy() && (this.deps.combatHeldBy?.() ?? null) === null;
   }
 
   /** Configuration loaded without error and automation not paused. */

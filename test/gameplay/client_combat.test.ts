@@ -87,3 +87,14 @@ test('Alex walking into 16 blocks is reported once; the slot picked here restart
   assert.equal(attacksOf(h.conn).length, before + 1);
   await finish(h);
 });
+
+test('the server closing the connection stops combat and leaves no timer', async () => {
+  const h = await inWorld();
+  h.client.combat!.start(['hostile']);
+  await advance(h, 700);
+  const closed = h.rec.next('close');
+  h.conn.end();
+  await closed;
+  assert.deepEqual(h.client.combat!.status, { active: false, busy: false, text: '连接关闭' });
+  assert.equal(h.clock.pendingCount, 0);
+});

@@ -161,8 +161,10 @@ test('bad entity data clears tracking; lists and mobs stay bounded; an endless b
   assert.equal(feed(ENTITY_PACKET.remove, Buffer.from([0xff, 0xff, 0x7f])), true, 'a count over 65536');
   assert.equal(combat.mobs.size, 0);
   ready(4);
+  spawn(100, 1);
   feed(ENTITY_PACKET.attributes, entityBody.attributes(OWN, [{ id: ATTRIBUTE.attackSpeed, base: 4, modifiers: [{ id: 'x', amount: 1, operation: 7 }] }]));
-  assert.match(logs.at(-1)!, /Unknown attribute modifier/);
+  assert.equal(combat.mobs.size, 0, 'an unknown modifier operation is bad data');
+  assert.deepEqual(logs.filter((line) => line.startsWith('[打怪]')), ['[打怪] 实体数据解析失败: Unexpected trailing entity data'], 'logged once per world');
   for (let id = 1000; id < 1000 + MAX_MOBS + 1; id += 1) spawn(id, 10);
   assert.equal(combat.mobs.size, MAX_MOBS);
   assert.equal(combat.mobs.has(1000), false);
