@@ -159,7 +159,7 @@ test('the inventory moves a stack by selection and by drag, and drops only after
   assert.equal(await page.run("document.querySelector('#inventoryEquipment .slot').tagName"), 'DIV');
   assert.equal(await page.text('#inventoryHotbar [data-slot="36"] .slot-name'), HOSTILE);
   await screenshot('inventory-860x600.png', 860, 600);
-  await page.page.setViewportSize({ width: 1060, height: 720 });
+  await screenshot('inventory-1060x720.png', 1060, 720);
 
   await page.click('#inventoryMain [data-slot="9"]');
   assert.equal(await status('inventoryStatus'), '已选：钻石 × 12');
@@ -196,6 +196,8 @@ test('the simulated-operation dialog sends 500 for right-hold and shows unopened
   assert.equal(await page.run("document.querySelector('#mouseMode option[value=\"mobs\"]').disabled"), true);
   await page.page.selectOption('#mouseMode', 'right-hold');
   assert.equal(await page.run("document.getElementById('mouseInterval').disabled"), true);
+  await screenshot('mouse-860x600.png', 860, 600);
+  await screenshot('mouse-1060x720.png', 1060, 720);
   await page.click('#mouseToggleBtn');
   await page.until("!document.getElementById('mouseToggleBtn').disabled");
   await push({ mouse: { active: true, text: '按住右键中' } });
