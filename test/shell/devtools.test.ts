@@ -11,6 +11,7 @@ import { BrowserProcess, BrowserStartError } from '../../src/shell/devtools/brow
 import { systemTimers } from '../../src/core/lifecycle.ts';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
 import { BROWSER_FOLDER_REMOVAL } from '../support/browser.ts';
+import { readProcTree } from '../../src/shell/process_memory.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 
 function memoryPipe(timers = new ManualClock()) {
@@ -101,6 +102,20 @@ test('a message longer than the limit closes the connection instead of growing w
   assert.equal(connection.closed, true);
 });
 
+/** Kills the given processes and waits (up to 5 s) until each is gone. */
+async function endProcesses(pids: number[]): Promise<void> {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 'SIGKILL');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Bounded: an unreaped zombie still answers the signal.
+  for (let round = 0; round < 250 && pids.some(alive); round++) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 function profile(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(join(tmpdir(), 'devtools-'));
   t.after(() => rmSync(folder, BROWSER_FOLDER_REMOVAL));
@@ -146,11 +161,14 @@ test('a request pending when the browser is killed ends at once with an error', 
   const { targetInfos } = await connection.send('Target.getTargets');
   const { sessionId } = await connection.send('Target.attachToTarget', { targetId: targetInfos.find((i) => i.type === 'page')!.targetId, flatten: true });
   const never = connection.session(sessionId).send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true });
+  // The helpers outlive a killed browser for a moment; they are ended too so the profile can be removed.
+  const helpers = process.platform === 'linux' ? readProcTree('/proc', browser.pid!).slice(1) : [];
   process.kill(browser.pid!, 'SIGKILL');
   const error = await rejection(never);
   assert.equal(error.code, 'DEVTOOLS_CLOSED');
   assert.match(error.message, /^Runtime.evaluate: browser (exited|pipe ended)/);
   await browser.exited;
+  await endProcesses(helpers.map((helper) => helper.pid));
 });
 
 test('a program that is no browser fails to start with the reason', async (t) => {
