@@ -1,7 +1,8 @@
 // Helpers of the real-app benchmarks: the built app started in a child process on its own data folder,
 // its start-up log read for the time of a line, and its processes' memory and CPU read from /proc.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { removeBrowserFolder } from '../test/support/browser.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +33,7 @@ export interface RunningApp {
 
 export function scratch(name: string): { folder: string; remove(): void } {
   const folder = mkdtempSync(join(tmpdir(), `bench-${name}-`));
-  return { folder, remove: () => rmSync(folder, { recursive: true, force: true, maxRetries: 5 }) };
+  return { folder, remove: () => removeBrowserFolder(folder) };
 }
 
 /** The development build's start command; a release executable is started on its own. */

@@ -5,13 +5,13 @@
 // Extra arguments go to the assistant. With --headless-test there is no window to follow instructions in:
 // the demo walks itself through the page (demo_walk) and exits 0 only when every step held.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from './page_build.mjs';
 import { DEFAULT_ACCOUNT, LoginServices, USER_CODE } from '../test/peers/login_services.ts';
-import { BROWSER_FOLDER_REMOVAL } from '../test/support/browser.ts';
+import { removeBrowserFolder } from '../test/support/browser.ts';
 import { DEMO_LISTED_PLAYER, startDemoBridge } from './demo_bridge.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   bridge?.close();
   await Promise.all([server.close(), login.close()]);
   // The browser's helper processes may still write into its profile for a moment after it exited.
-  rmSync(home, BROWSER_FOLDER_REMOVAL);
+  removeBrowserFolder(home);
   process.exitCode = code;
 }
 

@@ -2,11 +2,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_FOLDER_REMOVAL, buildTestPages, type BuiltPages } from '../support/browser.ts';
+import { buildTestPages, removeBrowserFolder, type BuiltPages } from '../support/browser.ts';
 import { EXPECTED_CONTROLS } from '../../app/selftest.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -18,7 +18,7 @@ before(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'selftest-'));
 });
 after(() => {
-  rmSync(scratch, BROWSER_FOLDER_REMOVAL);
+  removeBrowserFolder(scratch);
   pages.remove();
 });
 

@@ -2,11 +2,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_FOLDER_REMOVAL, buildTestPages, type BuiltPages } from '../support/browser.ts';
+import { buildTestPages, removeBrowserFolder, type BuiltPages } from '../support/browser.ts';
 import { NO_DISPLAY_MESSAGE } from '../../src/shell/display.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -38,7 +38,7 @@ function runMain(args: string[], env: NodeJS.ProcessEnv, stopWhenLogged?: string
 function isolatedEnv(t: { after(fn: () => void): void }) {
   const home = mkdtempSync(join(tmpdir(), 'startup-'));
   // A browser killed with the back end may still be letting go of its profile for a moment.
-  t.after(() => rmSync(home, BROWSER_FOLDER_REMOVAL));
+  t.after(() => removeBrowserFolder(home));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), APPDATA: join(home, 'AppData') };
   delete env.DESKSHELL_RUN_AS_NODE;
   return { home, env };

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { removeBrowserFolder } from '../support/browser.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildRelease, GUIDE_NAME, type ReleaseTarget } from '../../scripts/release/release.ts';
@@ -46,7 +47,7 @@ before(async () => {
 });
 
 // Browsers ended with the back end may still be letting go of their profiles for a moment.
-after(() => rmSync(work, { recursive: true, force: true, maxRetries: 10 }));
+after(() => removeBrowserFolder(work));
 
 /** A fresh home folder and an environment with nothing of the development machine's Node in it. */
 function playerEnvironment(): { home: string; env: NodeJS.ProcessEnv } {

@@ -2,7 +2,7 @@
 // protocol errors, events per flat session, time limits, and requests pending when the browser dies.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -10,7 +10,7 @@ import { DevtoolsConnection, DevtoolsError } from '../../src/shell/devtools/conn
 import { BrowserProcess, BrowserStartError } from '../../src/shell/devtools/browser_process.ts';
 import { systemTimers } from '../../src/core/lifecycle.ts';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
-import { BROWSER_FOLDER_REMOVAL } from '../support/browser.ts';
+import { removeBrowserFolder } from '../support/browser.ts';
 import { readProcTree } from '../../src/shell/process_memory.ts';
 import { ManualClock } from '../support/manual_clock.ts';
 
@@ -118,7 +118,7 @@ async function endProcesses(pids: number[]): Promise<void> {
 
 function profile(t: { after(fn: () => void): void }): string {
   const folder = mkdtempSync(join(tmpdir(), 'devtools-'));
-  t.after(() => rmSync(folder, BROWSER_FOLDER_REMOVAL));
+  t.after(() => removeBrowserFolder(folder));
   return folder;
 }
 

@@ -8,11 +8,28 @@ import { buildPages } from '../../scripts/page_build.mjs';
 import { findBrowser } from '../../src/shell/browser_finder.ts';
 import type { Dispose } from '../../src/core/lifecycle.ts';
 
+/** Attempts and pause between them when a browser's folder will not go away at once. */
+const REMOVAL_ATTEMPTS = 60;
+const REMOVAL_PAUSE_MS = 100;
+const RETRIED_REMOVAL_CODES = new Set(['ENOTEMPTY', 'EBUSY', 'EPERM']);
+
 /**
- * Removal of a folder a browser used: its helper processes may still write there for a moment after the
- * browser itself has exited, so the removal retries instead of failing the test.
+ * Removes a folder a browser used. Its helper processes may still create files there for a moment after
+ * the browser itself has exited, and a recursive removal that finds a new file fails with ENOTEMPTY; the
+ * whole removal is then tried again after a pause (the removal's own retries never revisit children).
  */
-export const BROWSER_FOLDER_REMOVAL = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 } as const;
+export function removeBrowserFolder(folder: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (attempt >= REMOVAL_ATTEMPTS || !RETRIED_REMOVAL_CODES.has(code)) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, REMOVAL_PAUSE_MS);
+    }
+  }
+}
 
 export interface BuiltPages {
   folder: string;
@@ -48,7 +65,7 @@ export async function buildTestPages(): Promise<BuiltPages> {
     inspectablePath,
     isRoot: process.getuid?.() === 0,
     profile: (name) => join(folder, 'profiles', name),
-    remove: () => rmSync(folder, BROWSER_FOLDER_REMOVAL),
+    remove: () => removeBrowserFolder(folder),
   };
 }
 

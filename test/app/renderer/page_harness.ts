@@ -2,7 +2,7 @@
 // Each test file opens one window and loads the page again for each case with a fresh request
 // registry: the real back-end handlers (configuration in a temporary folder, the status query) or
 // handlers a test scripts for exact timing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,7 +16,7 @@ import type { ContentsEvents, WindowEvents } from '../../../src/core/app_window.
 import { itemTypeTable } from '../../../src/protocol/server_features.ts';
 import { pingServer } from '../../../src/protocol/client.ts';
 import { createAppState } from '../../../app/app_state.ts';
-import { BROWSER_FOLDER_REMOVAL, buildTestPages, inspectPage, nextEvent, type BuiltPages } from '../../support/browser.ts';
+import { buildTestPages, inspectPage, nextEvent, removeBrowserFolder, type BuiltPages } from '../../support/browser.ts';
 
 export const UNTIL_LIMIT_MS = 10_000;
 export const WINDOW_SPEC = { title: '朔桦端辅助 · test', width: 1060, height: 720, minWidth: 860, minHeight: 600, background: '#0b0f14' };
@@ -82,7 +82,7 @@ export function realBackEnd(registry: HandlerRegistry, config: object | null): {
     selfTest: false,
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
-  return { folder, configPath, remove: () => rmSync(folder, BROWSER_FOLDER_REMOVAL) };
+  return { folder, configPath, remove: () => removeBrowserFolder(folder) };
 }
 
 export class PageUnderTest {
