@@ -1,7 +1,8 @@
 // The schema decoder: the play, server-to-client part of the shipped protocol schema compiled once
 // per process into readers, with the two definitions the file gets wrong corrected first.
 import { readFileSync } from 'node:fs';
-import protodef from 'protodef';
+import { createRequire } from 'node:module';
+import type protodef from 'protodef';
 import type { Dispose } from '../core/lifecycle.ts';
 import { MAKERS, nativeHelpers, nativeReaders, PacketBudget } from './schema_types.ts';
 import type { CodeGen, ReadFn } from './schema_types.ts';
@@ -81,6 +82,19 @@ export function loadSchema(): Schema {
   const schema = JSON.parse(readFileSync(SCHEMA_FILE, 'utf8')) as Schema;
   correctPlayerInfo(schema.play.toClient.types);
   return schema;
+}
+
+type SchemaLibrary = typeof protodef;
+
+/**
+ * The schema compiler library, loaded when the first codec is compiled: its import chain (a schema
+ * validator and what that pulls in) costs tens of milliseconds that start-up need not pay. The
+ * bundles carry it behind a literal `require`; the sources, run as ES modules, have no `require`.
+ * Node's module cache makes every call after the first one cheap.
+ */
+function schemaLibrary(): SchemaLibrary {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (typeof require === 'function' ? require('protodef') : createRequire(import.meta.url)('protodef')) as SchemaLibrary;
 }
 
 /** The compiler's internals this module drives (public in practice, not in the library's types). */
@@ -185,7 +199,7 @@ function checkNatives(schema: Schema, compiler: ReadCompiler, readers: Record<st
 /** Compiles the schema's play, server-to-client types into readers. */
 export function compileCodec(): Codec {
   const schema = loadSchema();
-  const compiler = new protodef.Compiler.ReadCompiler() as unknown as ReadCompiler;
+  const compiler = new (schemaLibrary().Compiler.ReadCompiler)() as unknown as ReadCompiler;
   const makers = Object.entries(MAKERS).map(([name, maker]) => [name, ['parametrizable', maker]] as const);
   compiler.addTypes(Object.fromEntries(makers));
   const budget = new PacketBudget();
