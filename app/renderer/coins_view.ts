@@ -2,6 +2,7 @@
 // table and the button that starts a collection.
 import type { PageApiView } from './api_access.ts';
 import { make, setDisabled, setText, setVisible } from './dom.ts';
+import { VirtualRows } from './virtual_rows.ts';
 import type { PageState } from './page_state.ts';
 import { MAX_NAME_LENGTH, PLAYER_NAME, presenceKey, readCoinSummary, readPlayers, targetLine, type CoinSummary, type OnlinePlayer } from './player_names.ts';
 
@@ -58,7 +59,7 @@ export class CoinsView {
   private readonly field = make('input');
   private readonly lookupButton = make('button', 'btn small', '查询余额');
   private readonly result = make('div', 'panel-line');
-  private readonly body = make('tbody');
+  private readonly rows: VirtualRows;
   private readonly empty = make('div', 'placeholder');
   private readonly collectButton = make('button', 'btn small primary', '采集金币');
   private collecting = false;
@@ -71,6 +72,12 @@ export class CoinsView {
     private readonly root: HTMLElement,
     private readonly deps: CoinsViewDeps,
   ) {
+    this.rows = new VirtualRows(root, make('div', 'coin-rows'), (cells) => {
+      const row = make('div', 'coin-row');
+      row.setAttribute('role', 'row');
+      row.append(...cells.map((cell) => make('span', '', cell)));
+      return row;
+    });
     this.build();
   }
 
@@ -93,11 +100,13 @@ export class CoinsView {
       event.preventDefault();
       void this.runLookup();
     });
-    const table = make('table', 'data-table coin-table');
-    const head = make('tr');
-    head.append(...COLUMNS.map((column) => make('th', '', column)));
-    table.append(make('thead'), this.body);
-    table.tHead!.append(head);
+    // Rows are blocks of a grid, not table rows, so rows out of view skip layout in a long ranking.
+    const table = make('div', 'coin-table');
+    table.setAttribute('role', 'table');
+    const head = make('div', 'coin-row coin-head');
+    head.setAttribute('role', 'row');
+    head.append(...COLUMNS.map((column) => make('span', '', column)));
+    table.append(head, this.rows.box);
     const head2 = make('div', 'panel-head');
     head2.append(make('h3', '', '金币排行榜'), this.collectButton);
     this.root.append(head2, this.server, this.progress, this.error, form, this.result, table, this.empty);
@@ -145,6 +154,8 @@ export class CoinsView {
     setText(this.empty, !state.connected ? '未连接服务器' : !received ? '尚未收到在线名单' : '暂无金币记录');
     setVisible(this.empty, ranking.length === 0);
     this.drawRows(ranking, players);
+    // A view just shown has its height now: the rows in sight follow it.
+    this.rows.draw(false);
   }
 
   private drawRows(ranking: CoinSummary['ranking'], players: readonly OnlinePlayer[]): void {
@@ -153,13 +164,7 @@ export class CoinsView {
     const key = JSON.stringify(rows);
     if (key === this.drawnRows) return;
     this.drawnRows = key;
-    this.body.replaceChildren(
-      ...rows.map((cells) => {
-        const row = make('tr');
-        row.append(...cells.map((cell) => make('td', '', cell)));
-        return row;
-      }),
-    );
+    this.rows.set(rows);
   }
 
   private async collect(): Promise<void> {

@@ -123,10 +123,8 @@ function renderPanels(): void {
   else if (state.activeTab === 'coins') coins.render();
   else if (state.activeTab === 'purchase') purchase.render();
 }
-const renderOnline = () => {
-  presence.renderList();
-  coins.render();
-};
+// Hidden panels draw when their tab is shown.
+const renderOnline = renderPanels;
 const reconnect = new ReconnectDisplay(state, timers, cells, (text) => panel.setDetail(text));
 const sendBar = new SendBar({
   api,
