@@ -1,13 +1,13 @@
 // The online players and coin leaderboard tabs against the real session back end and the test game
 // server: the server's player list in the grid, watching a player saved to the configuration file, the
-// 65th watched player refused, the filter, and the balance lookup's Tab completion.
+// 65th watched player refused, the filter, the balance lookup with Tab completion, its answer and the ranking row.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { GameServer, type PeerConnection } from '../../peers/game_server.ts';
 import { join, play } from '../../peers/game_steps.ts';
-import { handOver, sendPlayerList } from '../../peers/records_lines.ts';
+import { answerBalances, handOver, sendPlayerList } from '../../peers/records_lines.ts';
 import { PageUnderTest, realBackEnd } from './page_harness.ts';
 import { sessionBackEnd } from './session_back_end.ts';
 
@@ -23,7 +23,7 @@ const names = () => page.run<string[]>("[...document.querySelectorAll('#presence
 const filter = (text: string) =>
   page.run(`{ const f = document.querySelector('#presenceFilter'); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); }`);
 
-async function connected(t: { after(fn: () => void): void }, config: Record<string, unknown>) {
+async function connected(t: { after(fn: () => void): void }, config: Record<string, unknown>, balances = new Map<string, string | null>()) {
   let take: (c: PeerConnection) => void = () => {};
   const peerReady = new Promise<PeerConnection>((resolve) => (take = resolve));
   const server = await GameServer.start(join({}, [play.login(), handOver(take)]));
@@ -37,6 +37,7 @@ async function connected(t: { after(fn: () => void): void }, config: Record<stri
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
   const peer = await peerReady;
+  void answerBalances(balances)(peer);
   return { peer, files };
 }
 
@@ -77,8 +78,8 @@ test('a 65th watched player is refused with a notice and nothing is saved', asyn
   assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, full);
 });
 
-test('the coin tab completes a name with Tab from the online list', async (t) => {
-  const { peer } = await connected(t, {});
+test('the coin tab completes a name with Tab and shows the looked-up balance', async (t) => {
+  const { peer } = await connected(t, {}, new Map([['alice', '1,234.5']]));
   sendPlayerList(peer, ['Alice', 'Bob_2']);
   await page.click('.tab[data-tab="coins"]');
   await page.until("document.querySelector('#coinLookupInput').disabled === false && document.querySelector('#coinsView .muted').textContent.includes('/2 人')");
@@ -87,4 +88,11 @@ test('the coin tab completes a name with Tab from the online list', async (t) =>
   assert.equal(await page.run(tab), false, 'a completing Tab keeps the focus');
   assert.equal(await page.run("document.querySelector('#coinLookupInput').value"), 'Alice');
   assert.equal(await page.run(tab), true, 'a Tab with nothing to complete moves on');
+  await page.click('#coinLookupBtn');
+  assert.equal(await page.text('#coinsView .coin-lookup + .panel-line'), '正在查询 Alice…');
+  await page.until("!document.querySelector('#coinsView .coin-lookup + .panel-line').textContent.startsWith('正在查询')");
+  assert.equal(await page.text('#coinsView .coin-lookup + .panel-line'), 'Alice：1,234.5 金币');
+  await page.until("document.querySelector('#coinsView .coin-rows .coin-row') !== null");
+  const row = await page.run<string[]>("[...document.querySelector('#coinsView .coin-rows .coin-row').children].map((c) => c.textContent)");
+  assert.deepEqual(row, ['1', 'Alice', '1,234.5', '在线']);
 });

@@ -11,7 +11,7 @@ import { ChatActions } from '../../../src/automation/chat_actions.ts';
 import { HistoryStore } from '../../../src/records/history_store.ts';
 import { createAppState } from '../../../app/app_state.ts';
 import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
-import { createRecords } from '../../../app/records_wiring.ts';
+import { createRecords, registerRecordsChannels } from '../../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
 import type { PageUnderTest } from './page_harness.ts';
 
@@ -47,6 +47,17 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
   });
   const history = new HistoryStore({ root: joinPath(folder, 'records'), clock: systemClock, timers: systemTimers });
   const saved = { accounts: [{ name: STEVE.name, uuid: STEVE.id }], activeUuid: STEVE.id };
+  const records = createRecords({
+    state,
+    clock: systemClock,
+    timers: systemTimers,
+    random: systemRandom,
+    dataDir: folder,
+    pushes,
+    history,
+    log,
+    onCoinsChanged: () => pushes.pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
+  });
   const backEnd: SessionBackEnd = createSessionBackEnd({
     state,
     clock: systemClock,
@@ -68,20 +79,18 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     openLink: () => false,
     appVersion: '0.1.0-test',
     dataDir: folder,
-    records: createRecords({
-      state,
-      clock: systemClock,
-      timers: systemTimers,
-      random: systemRandom,
-      dataDir: folder,
-      pushes,
-      history,
-      log,
-      onCoinsChanged: () => pushes.pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
-    }),
+    records,
     ledgerFolder: joinPath(folder, LEDGER_FOLDER),
   });
   registerSessionBackEndChannels(registry, backEnd, async () => ({ ok: true }));
+  registerRecordsChannels(registry, records, {
+    state,
+    pushes,
+    history,
+    getConfig: () => config.getConfig(),
+    saveConfig: (value) => config.saveConfigRequest(value),
+    onlineRoster: () => backEnd.control.onlineRoster(),
+  });
   registry.handle('account:peek', () => ({ ok: true, active: { name: STEVE.name, uuid: STEVE.id }, ...saved }));
   return {
     dispose: () => {
