@@ -5,7 +5,7 @@
 import type { PeerConnection, ReceivedPacket } from '../test/peers/game_server.ts';
 import { TO_CLIENT } from '../test/peers/game_steps.ts';
 import { HUD_PACKET, SIDEBAR, hudBody, sidebarLines } from '../test/peers/hud_steps.ts';
-import { EVERY_PLAYER_ACTION, MENU_TYPE, menuBody, menuContent, playerInfoBody, shopItem, type PeerItem } from '../test/peers/menu_steps.ts';
+import { EVERY_PLAYER_ACTION, MENU_TYPE, menuBody, playerInfoBody, shopItem, type PeerItem } from '../test/peers/menu_steps.ts';
 import { out, peerOfflineUuid } from '../test/peers/wire.ts';
 
 /** Commands that open the demo shop; the menu command "cd" opens the menu tree instead. */
@@ -76,16 +76,19 @@ export function showDemoHud(c: PeerConnection): void {
   c.send(TO_CLIENT.play.actionBar, out().nbt({ text: DEMO_ACTION_BAR }).build());
 }
 
-function openShop(c: PeerConnection, stateId: number): void {
+function openShop(c: PeerConnection, stateId: number, playerSlots: readonly (PeerItem | null)[]): void {
   c.send(TO_CLIENT.play.openWindow, menuBody.openWindow(SHOP_WINDOW_ID, MENU_TYPE.sixRows, { text: SHOP_TITLE, color: 'dark_green' }));
-  c.send(TO_CLIENT.play.windowItems, menuBody.windowItems(SHOP_WINDOW_ID, stateId, menuContent(shopArea(), { id: 981, count: 5 })));
+  c.send(TO_CLIENT.play.windowItems, menuBody.windowItems(SHOP_WINDOW_ID, stateId, [...shopArea(), ...playerSlots]));
 }
 
-/** Answers the shop's packets: the menu command opens it, a click is answered. True when the packet was the shop's. */
-export function answerShop(c: PeerConnection, packet: ReceivedPacket, stateIds: { next: number }): boolean {
+/**
+ * Answers the shop's packets: the menu command opens it (showing the player's 36 slots below), a click
+ * is answered. True when the packet was the shop's.
+ */
+export function answerShop(c: PeerConnection, packet: ReceivedPacket, stateIds: { next: number }, playerSlots: () => readonly (PeerItem | null)[]): boolean {
   if (packet.state !== 'play') return false;
   if (packet.name === 'chat_command' && SHOP_COMMANDS.has(String(packet.params.command).trim())) {
-    openShop(c, stateIds.next++);
+    openShop(c, stateIds.next++, playerSlots());
     return true;
   }
   if (packet.name !== 'window_click' || packet.params.windowId !== SHOP_WINDOW_ID) return false;

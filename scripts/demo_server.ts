@@ -11,6 +11,8 @@ import { welcomeLine } from '../test/peers/welcome_lines.ts';
 import { balanceAnswer, RECORD_DEMO_LINES } from './demo_records.ts';
 import { playRedPackets, redPacketAnswer } from './demo_red_packets.ts';
 import { DemoTrashBin } from './demo_bin.ts';
+import { answerInventoryClick, demoInventory, shownPlayerSlots } from './demo_inventory.ts';
+import type { PeerInventory } from '../test/peers/manual_steps.ts';
 import { ALEX_PERIOD_LINES, playDemoWorld } from './demo_combat.ts';
 
 /** Pause between two scripted lines of the demo server. */
@@ -71,15 +73,16 @@ const scriptedLines = (intervalMs: number): Step => async (c) => {
 };
 
 /** Answers the client's commands and greets its chat, until it leaves. */
-async function answerClient(c: PeerConnection, username: string, binFirstMs?: number): Promise<void> {
+async function answerClient(c: PeerConnection, username: string, inventory: PeerInventory, binFirstMs?: number): Promise<void> {
   const stateIds = { next: 1 };
-  const purchaseMenus = new PurchaseMenuTree(c);
+  const playerSlots = () => shownPlayerSlots(inventory);
+  const purchaseMenus = new PurchaseMenuTree(c, { playerSlots });
   const bin = new DemoTrashBin(c, binFirstMs);
   bin.start();
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play' || answerShop(c, packet, stateIds) || purchaseMenus.answer(packet) || bin.answer(packet)) continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds, playerSlots) || answerInventoryClick(c, packet, inventory) || purchaseMenus.answer(packet) || bin.answer(packet)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)
@@ -114,9 +117,11 @@ export const demoConnection = (intervalMs: number, binFirstMs?: number, lateJoin
     async (connection) => {
       showDemoPlayers(connection, username);
       showDemoHud(connection);
+      const inventory = demoInventory();
+      inventory.sendContent(connection);
       if (lateJoiner) void wait(lateJoiner.afterMs, connection).then((open) => open && showDemoPlayers(connection, username, [lateJoiner.name]));
       void playDemoWorld(connection, intervalMs * ALEX_PERIOD_LINES).catch(() => undefined);
-      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username, binFirstMs), playRedPackets(connection, intervalMs)]);
+      await Promise.all([scriptedLines(intervalMs)(connection), answerClient(connection, username, inventory, binFirstMs), playRedPackets(connection, intervalMs)]);
     },
   ])(c);
 };

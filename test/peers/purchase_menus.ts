@@ -19,6 +19,8 @@ export interface PurchaseTreeOptions {
   holdSecondUpdate?: () => Promise<void>;
   /** Sees every window click the client sends, with the title of the menu it clicked in. */
   onClick?: (title: string, slot: number) => void;
+  /** The player's 36 main and hotbar slots each menu shows below its area; empty when absent. */
+  playerSlots?: () => readonly (PeerItem | null)[];
 }
 
 export const PURCHASE_MENU_TITLES = {
@@ -145,7 +147,7 @@ export class PurchaseMenuTree {
     this.windowId += 1;
     this.open = { id, menu };
     this.c.send(TO_CLIENT.play.openWindow, menuBody.openWindow(id, menu.type, { text: menu.title, color: 'dark_green' }));
-    this.c.send(TO_CLIENT.play.windowItems, menuBody.windowItems(id, this.stateId++, menuContent(menu.first)));
+    this.c.send(TO_CLIENT.play.windowItems, menuBody.windowItems(id, this.stateId++, this.options.playerSlots ? [...menu.first, ...this.options.playerSlots()] : menuContent(menu.first)));
     if (menu.second.length === 0) return;
     await this.options.holdSecondUpdate?.();
     if (this.open?.id !== id || this.c.isClosed) return;

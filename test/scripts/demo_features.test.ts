@@ -58,7 +58,9 @@ test('"/shop" opens the six-row shop with lore, and a click on a ware is answere
   assert.deepEqual([shop.title, shop.type, shop.slots.length, shop.interactive], [SHOP_TITLE, 5, 90, true]);
   assert.equal(shop.slots[10]?.name, '钻石');
   assert.deepEqual(shop.slots[10]?.lore.slice(0, 2), ['收购价：120 金币 / 个', '左键出售 1 个']);
-  assert.equal(client.getInventory().slots[36]?.identifier, 'minecraft:bread');
+  // The shop shows the inventory the server sent at join below its own area.
+  assert.deepEqual([shop.slots[84]?.identifier, shop.slots[81]?.identifier], ['minecraft:bread', 'minecraft:diamond_sword']);
+  assert.deepEqual([client.getInventory().slots[39]?.identifier, client.getInventory().slots[9]?.count], ['minecraft:bread', 64]);
   assert.deepEqual(client.clickMenu({ id: shop.id, token: shop.token, revision: shop.revision, slot: 10, button: 0 }), { ok: true });
   await until(() => menus.at(-1)?.pending === null && menus.at(-1)!.revision > shop.revision);
   assert.equal(menus.at(-1)?.slots[10]?.lore[1], '已出售（演示）');
