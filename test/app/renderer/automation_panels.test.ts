@@ -4,12 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { GameServer, type PeerConnection } from '../../peers/game_server.ts';
 import { join, play } from '../../peers/game_steps.ts';
 import { answerBalances, handOver, sendPlayerList } from '../../peers/records_lines.ts';
-import { PageUnderTest, realBackEnd } from './page_harness.ts';
-import { sessionBackEnd } from './session_back_end.ts';
+import { PageUnderTest } from './page_harness.ts';
+import { pageOnServer } from './session_back_end.ts';
 
 let page: PageUnderTest;
 
@@ -28,12 +27,7 @@ async function connected(t: { after(fn: () => void): void }, config: Record<stri
   const peerReady = new Promise<PeerConnection>((resolve) => (take = resolve));
   const server = await GameServer.start(join({}, [play.login(), handOver(take)]));
   t.after(() => server.close());
-  const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port: server.port }], ...config });
-  t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
-  t.after(() => backEnd.dispose());
-  await page.ready(registry);
+  const files = await pageOnServer(page, t, server.port, config);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
   const peer = await peerReady;

@@ -3,12 +3,11 @@
 // summary lines and tables.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { GameServer } from '../../peers/game_server.ts';
 import { join, play } from '../../peers/game_steps.ts';
 import { answerPurchaseMenus } from '../../peers/purchase_menus.ts';
-import { PageUnderTest, realBackEnd } from './page_harness.ts';
-import { sessionBackEnd } from './session_back_end.ts';
+import { PageUnderTest } from './page_harness.ts';
+import { pageOnServer } from './session_back_end.ts';
 
 let page: PageUnderTest;
 
@@ -20,12 +19,7 @@ after(() => page.close());
 test('获取收购价 walks the server menus and shows both shops with their sums', async (t) => {
   const server = await GameServer.start(join({}, [play.login(), answerPurchaseMenus()]));
   t.after(() => server.close());
-  const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port: server.port }] });
-  t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
-  t.after(() => backEnd.dispose());
-  await page.ready(registry);
+  await pageOnServer(page, t, server.port);
   await page.click('.tab[data-tab="purchase"]');
   assert.equal(await page.text('#purchaseView .placeholder'), '连接服务器后获取今日收购价');
   assert.equal(await page.run("document.querySelector('#purchaseFetchBtn').disabled"), true);

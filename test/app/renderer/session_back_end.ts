@@ -3,7 +3,7 @@
 // client, with the Microsoft login of the saved account already renewed.
 import { join as joinPath } from 'node:path';
 import { systemClock, systemRandom, systemTimers } from '../../../src/core/lifecycle.ts';
-import type { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
 import { EventQueue } from '../../../src/core/event_queue.ts';
 import { Pushes } from '../../../src/core/pushes.ts';
 import { ConfigService } from '../../../src/core/config_service.ts';
@@ -13,7 +13,7 @@ import { createAppState } from '../../../app/app_state.ts';
 import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
 import { createRecords, registerRecordsChannels } from '../../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
-import type { PageUnderTest } from './page_harness.ts';
+import { realBackEnd, type PageUnderTest } from './page_harness.ts';
 
 export const STEVE = { name: 'Steve_01', id: '1f2e3d4c5b6a79881f2e3d4c5b6a7988' };
 
@@ -98,4 +98,23 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
       history.close();
     },
   };
+}
+
+/**
+ * The real back end on a configuration naming the test server, with the page loaded against it; all of
+ * it removed after the test.
+ */
+export async function pageOnServer(
+  page: PageUnderTest,
+  t: { after(fn: () => void): void },
+  port: number,
+  config: Record<string, unknown> = {},
+): Promise<{ folder: string; configPath: string }> {
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port }], ...config });
+  t.after(() => files.remove());
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  t.after(() => backEnd.dispose());
+  await page.ready(registry);
+  return files;
 }
