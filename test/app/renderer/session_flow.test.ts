@@ -27,10 +27,11 @@ test('the page connects to the test game server, shows the join and its chat, se
   await page.ready(registry);
   assert.equal(await page.text('#accountName'), 'Steve_01');
 
-  const connection = server.nextConnection();
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
-  const peer = await connection;
+  // The server list's status query may connect before or after the click: the game connection is the one that logged in.
+  const peer = server.connections.find((c) => c.received.some((p) => p.name === 'login_start'));
+  assert.ok(peer, 'a game connection logged in');
   assert.equal(peer.received.find((p) => p.name === 'login_start')?.params.username, 'Steve_01');
   await page.until("[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes('欢迎来到朔桦测试服'))");
   const lines = await page.run<string[]>("[...document.querySelectorAll('#chatView .chat-line')].map((l) => l.textContent.replace(/^\\d\\d:\\d\\d:\\d\\d/, ''))");
