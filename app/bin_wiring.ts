@@ -1,6 +1,6 @@
 // The trash bin and the inventory clear joined to the session: both engines on the session's clock,
 // their places in session control, the bin's chat reaction, their members of the menu busy rule, their
-// effect of a saved configuration and the bin's request channels.
+// effect of a saved configuration and of a server profile switch, and the bin's request channels.
 import { randomUUID } from 'node:crypto';
 import type { Clock, Timers } from '../src/core/lifecycle.ts';
 import type { LogLevel, StatusFragment } from '../src/core/channels.ts';
@@ -37,6 +37,8 @@ export interface BinWiringInputs {
   log(level: LogLevel, text: string): void;
   pushStatus(fragment: StatusFragment): void;
   trace(record: BinTrace): void;
+  /** The manual operations' menu key sequence is in progress. */
+  menuKeysPending(): boolean;
   /** Throws a whole stack when it is still as seen (the manual operations' drop). */
   drop(slot: number, stack: ItemSummary): unknown;
 }
@@ -47,6 +49,8 @@ export interface BinWiring {
   places: { binAutomation: BinAutomationPlace; inventoryClear: InventoryClearPlace };
   reaction: ChatReaction;
   saveEffect: SaveEffect;
+  /** The server view switched: a queued or running clear ends and the bin starts afresh. */
+  profileChanged(): void;
   register(registry: HandlerRegistry): void;
 }
 
@@ -60,6 +64,7 @@ export function createBinWiring(inputs: BinWiringInputs): BinWiring {
     session: () => inputs.chatSession(),
     allowed: () => standalone() && bin.settings() !== null && busy.refusal(BIN_WORK, CLEAR_WORK) === null,
     policy: () => JSON.stringify(settings() ?? null),
+    menuKeysPending: () => inputs.menuKeysPending(),
     onRecord: record(CLEAR_LOG_PREFIX),
     drop: (slot, stack) => inputs.drop(slot, stack),
     clock,
@@ -70,6 +75,7 @@ export function createBinWiring(inputs: BinWiringInputs): BinWiring {
     getSettings: settings,
     enabled: standalone,
     busy: () => busy.refusal(BIN_WORK) !== null,
+    menuKeysPending: () => inputs.menuKeysPending(),
     session: () => inputs.chatSession(),
     traceContext: () => inputs.traceContext(),
     strongPriorityEnabled: inputs.strongPriority,
@@ -104,6 +110,10 @@ export function createBinWiring(inputs: BinWiringInputs): BinWiring {
         const run = bin.current;
         if (run && (!standalone() || JSON.stringify(bin.settings()) !== run.policy)) bin.stop(BIN_TEXT.settingsChanged);
       },
+    },
+    profileChanged: () => {
+      clear.cancel(CLEAR_TEXT.profileChanged);
+      bin.reset();
     },
     register: (registry) => {
       registry.handle('bin:get', () => bin.snapshot());

@@ -209,7 +209,8 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     log,
     pushStatus: (fragment) => output.pushStatus(fragment),
     trace: records.trace('垃圾桶'),
-    // The manual operations are made below; a drop reaches them only while clearing.
+    // The manual operations are made below; these reach them only while a session runs.
+    menuKeysPending: () => manual.menuKeysPending(),
     drop: (slot, stack) => manual.dropInventoryStack(slot, stack),
   });
   const daily = createDaily({
@@ -316,7 +317,10 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     configHooks: {
       onAccountFiles: (files) => daily.useAccountFiles(files),
       afterLoad: (config) => daily.afterLoad(config),
-      afterProfile: (config, changed) => daily.afterProfile(config, changed),
+      afterProfile: (config, changed) => {
+        if (changed) bin.profileChanged();
+        daily.afterProfile(config, changed);
+      },
     },
     startMidnight: () => daily.startMidnight(),
     shutdown: () => {

@@ -46,7 +46,7 @@ const menu: MenuSnapshot = {
 const client: BinClient = { state: 'play', menu, command: () => true, clickMenu: () => ({ ok: true }) };
 const timers = { setTimeout: () => 0, clearTimeout: () => undefined };
 const engine = new BinAutomation({
-  getClient: () => client, getSettings: () => ({ enabled: true, rules: entries }), enabled: () => true, busy: () => false, session: () => 's',
+  getClient: () => client, getSettings: () => ({ enabled: true, rules: entries }), enabled: () => true, busy: () => false, menuKeysPending: () => false, session: () => 's',
   traceContext: () => ({ serverKey: 'k', account: 'a' }), onChange: () => undefined, onRecord: () => undefined, onTrace: () => undefined, onComplete: () => undefined,
   randomUUID: () => 'u', clock: systemClock, timers,
 });

@@ -61,7 +61,6 @@ export interface BinClient {
   readonly automationBlocked?: boolean;
   readonly _dead?: boolean;
   readonly menu?: MenuSnapshot | null;
-  readonly menuKeys?: { readonly pending: unknown } | null;
   readonly features?: { clearClick?(): void } | null;
   command?(text: string): unknown;
   clickMenu?(request: { id: number; token: string; revision: number; slot: number; button: number }): unknown;
@@ -93,6 +92,8 @@ export interface BinAutomationDeps {
   enabled(): boolean;
   /** Another menu automation or manual operation is busy. */
   busy(): boolean;
+  /** The manual operations' menu key sequence is in progress. */
+  menuKeysPending(): boolean;
   /** The current chat session. */
   session(): string;
   /** Server key and account of the traces. */
@@ -258,7 +259,7 @@ export class BinAutomation {
     const now = this.now();
     if (this.run || now < this.blockedUntil) return;
     this.blockedUntil = now + WINDOW_MS;
-    if (this.deps.busy() || client.menu || client.menuKeys?.pending) {
+    if (this.deps.busy() || client.menu || this.deps.menuKeysPending()) {
       this.deps.onRecord(TEXT.skippedBusy);
       return;
     }

@@ -40,7 +40,6 @@ export interface ClearClient {
   readonly _dead?: boolean;
   readonly inventoryEpoch?: number;
   readonly menu?: unknown;
-  readonly menuKeys?: { readonly pending: unknown } | null;
   getInventory?(): InventorySnapshot;
 }
 
@@ -49,6 +48,8 @@ export interface InventoryClearDeps {
   /** The current chat session. */
   session(): string;
   allowed(): boolean;
+  /** The manual operations' menu key sequence is in progress. */
+  menuKeysPending(): boolean;
   /** The `binAutomation` setting as JSON text. */
   policy(): string;
   /** Drops the whole stack of a slot when it still holds `stack`; confirmation is the caller's. */
@@ -188,7 +189,7 @@ export class InventoryClear {
     if (task.phase === 'waiting') return;
     const { client } = task;
     const inventory = safeInventory(client);
-    if (client.menu || client.menuKeys?.pending || !inventory) return this.cancel(CLEAR_TEXT.unsafe);
+    if (client.menu || this.deps.menuKeysPending() || !inventory) return this.cancel(CLEAR_TEXT.unsafe);
     if (task.pending && !this.pendingSettled(task, inventory, now)) return;
     if (now < task.nextAt) return;
     const slot = this.nextFilled(task, inventory);

@@ -102,6 +102,11 @@ export class ManualSession {
     return !!controls && (controls.mouse.run !== null || controls.edit.task !== null || this.client?.combat?.busy === true);
   }
 
+  /** The menu key sequence (sneak + swap hands) is in progress. */
+  menuKeysPending(): boolean {
+    return this.controls?.keys.pending === true;
+  }
+
   /** The current edit status, for the inventory view. */
   editStatus(): ManualStatus | null {
     return this.controls?.edit.status ?? null;

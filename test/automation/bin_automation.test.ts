@@ -121,6 +121,7 @@ function rig(pages: ItemSummary[][], rules: unknown[], blacklist: unknown[] = []
     getSettings: () => settings.value,
     enabled: () => true,
     busy: () => false,
+    menuKeysPending: () => false,
     session: () => 's1',
     traceContext: () => ({ serverKey: '127.0.0.1:25565', account: 'Steve' }),
     strongPriorityEnabled: strong,

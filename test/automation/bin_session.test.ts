@@ -1,6 +1,7 @@
 // The trash bin in a real session against the test server's bin: the announcement opens it with
 // "cc bin", every page is read, the rule items are taken best first across pages, a renamed "下一页"
-// item never steers, the server's closing ends the run, and "/clear" reaches the inventory clear.
+// item never steers, the server's closing ends the run, "/clear" reaches the inventory clear, a menu key
+// sequence in progress holds the bin, and a server profile switch cancels a clear.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join as joinScenario, play } from '../peers/game_steps.ts';
@@ -10,6 +11,8 @@ import { connectByHand } from '../../src/session/session_channels.ts';
 import type { MCClient, MCClientOptions } from '../../src/protocol/client.ts';
 import { flushMicrotasks } from '../support/manual_clock.ts';
 import { CLEAR_TEXT } from '../../src/automation/inventory_clear.ts';
+import { BIN_TEXT } from '../../src/automation/bin_texts.ts';
+import { SNEAK_BEFORE_SWAP_MS, SWAP_BEFORE_RELEASE_MS } from '../../src/gameplay/menu_key_sequence.ts';
 import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
 
 const STEP_MS = 100;
@@ -24,13 +27,13 @@ interface BinRig {
   logged(text: string): boolean;
 }
 
-async function binRig(t: { after(fn: () => Promise<void>): void }, options: BinPeerOptions): Promise<BinRig> {
+async function binRig(t: { after(fn: () => Promise<void>): void }, options: BinPeerOptions, profile: Record<string, unknown> = {}): Promise<BinRig> {
   let take: (value: [TrashBin, PeerConnection]) => void = () => undefined;
   const ready = new Promise<[TrashBin, PeerConnection]>((resolve) => (take = resolve));
   const menus = new Recorder<unknown>();
   const rig = await sessionRig({
     scenario: joinScenario({}, [play.login(), answerTrashBin(options, (bin, c) => take([bin, c]))]),
-    profile: { binAutomation: RULES },
+    profile: { binAutomation: RULES, ...profile },
     onClientOptions: (options: MCClientOptions) => {
       const route = options.onEvent!;
       options.onEvent = (...args) => {
@@ -125,4 +128,45 @@ test('a slot the server refills with a different stack stops the clearing withou
   p.bin.announce();
   await p.drive(() => clearLogged(p, CLEAR_TEXT.unconfirmed), 30_000);
   assert.deepEqual(p.bin.drops, [9]);
+});
+
+test('a menu key sequence in progress holds the bin: the announcement is skipped and nothing is sent', async (t) => {
+  const p = await binRig(t, { pages: [[]] }, { customActions: [{ name: '菜单', code: 'KeyF', shift: true }] });
+  await flushMicrotasks();
+  const mark = p.rig.logs.mark;
+  const statusMark = p.rig.statuses.mark;
+  // Sneak is pressed now; the hands are swapped and sneak released only when the clock moves on.
+  const keys = p.rig.backEnd.manual.performAction({ index: 0, session: p.rig.chatActions.session });
+  assert.equal(p.rig.backEnd.manual.menuKeysPending(), true);
+  p.bin.announce();
+  // Whichever comes first: the bin's record of the skip, or the bin starting to open.
+  await Promise.race([
+    p.rig.logs.next(([level, line]) => level === 'automation' && line.startsWith('[垃圾桶] '), mark),
+    p.rig.statuses.next((fragment) => (fragment.binAutomation as { status?: string } | undefined)?.status === 'opening', statusMark),
+  ]);
+  assert.ok(p.logged(BIN_TEXT.skippedBusy));
+  assert.equal(p.rig.backEnd.bin.bin.current, null);
+  p.rig.clock.advance(SNEAK_BEFORE_SWAP_MS + SWAP_BEFORE_RELEASE_MS);
+  assert.deepEqual(await keys, { ok: true });
+  await flushMicrotasks();
+  assert.equal(p.peer.packets('chat_command').length, 0, '"cc bin" was never sent');
+});
+
+test('switching the server profile cancels a queued or a running clear with its own reason', async (t) => {
+  for (const phase of ['queued', 'running'] as const) {
+    await t.test(phase, async (st) => {
+      const p = await binRig(st, { pages: [[]], inventory: stacks() });
+      await flushMicrotasks();
+      await p.rig.backEnd.chatCommands.say('/clear');
+      if (phase === 'running') {
+        p.bin.announce();
+        await p.drive(() => clearLogged(p, CLEAR_TEXT.start), 30_000);
+      }
+      p.rig.config.applyProfile('127.0.0.2:25565');
+      assert.equal(p.rig.backEnd.bin.clear.task, null);
+      const clearLines = p.rig.logs.items.filter(([, line]) => line.startsWith('[清空背包] ')).map(([, line]) => line);
+      assert.equal(clearLines.at(-1), `[清空背包] ${CLEAR_TEXT.profileChanged}`);
+      assert.ok(!clearLogged(p, CLEAR_TEXT.changed) && !clearLogged(p, CLEAR_TEXT.done));
+    });
+  }
 });

@@ -40,12 +40,13 @@ function rig(canDrop = true) {
   const clock = new ManualClock();
   const client = new StandIn();
   const records: string[] = [];
-  const state = { allowed: true, policy: '{"enabled":true}' };
+  const state = { allowed: true, policy: '{"enabled":true}', keysPending: false };
   const clear = new InventoryClear({
     getClient: () => client,
     session: () => 's1',
     allowed: () => state.allowed,
     policy: () => state.policy,
+    menuKeysPending: () => state.keysPending,
     onRecord: (text) => records.push(text),
     ...(canDrop ? { drop: (slot: number, stack: ItemSummary) => client.dropInventoryStack(slot, stack) } : {}),
     clock,
@@ -93,7 +94,7 @@ test('a slot refilled with a different stack stops without another drop', async 
   assert.equal(r.records.at(-1), CLEAR_TEXT.unconfirmed);
 });
 
-test('cancellations: bin run not completed, queue limit, death while clearing, stale inventory', async () => {
+test('cancellations: bin run not completed, queue limit, death while clearing, stale inventory, menu keys', async () => {
   const cases: [string, (r: ReturnType<typeof rig>) => Promise<void>, string, number][] = [
     ['not completed', async (r) => r.clear.roundEnded({ client: r.client, session: 's1', completed: false }), CLEAR_TEXT.binIncomplete, 0],
     ['queue limit', async (r) => run(r.clock, QUEUE_TIMEOUT_MS + 100), CLEAR_TEXT.queueTimeout, 0],
@@ -113,6 +114,15 @@ test('cancellations: bin run not completed, queue limit, death while clearing, s
       'stale inventory',
       async (r) => {
         r.client.complete = false;
+        r.clear.roundEnded({ client: r.client, session: 's1', completed: true });
+      },
+      CLEAR_TEXT.unsafe,
+      0,
+    ],
+    [
+      'menu key sequence',
+      async (r) => {
+        r.state.keysPending = true;
         r.clear.roundEnded({ client: r.client, session: 's1', completed: true });
       },
       CLEAR_TEXT.unsafe,
