@@ -39,6 +39,8 @@ const handler = new PlayHandler({
   resourcePack: () => undefined,
   kicked: () => undefined,
   reconfigure: () => undefined,
+  completion: () => undefined,
+  respawned: () => undefined,
 });
 
 function handle(id: number, body: Buffer): void {

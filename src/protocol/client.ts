@@ -29,6 +29,7 @@ import { ServerHud, type HudSnapshot } from './server_hud.ts';
 import type { CombatPort, Gameplay, GameplayFactory, GameplayView, ProximityPort } from './gameplay_port.ts';
 import { ByteReader, ByteWriter, encodePacket, PACKET_ID, PacketDecoder, PROTOCOL_VERSION, ProtoError } from './proto.ts';
 import { errorMessage } from '../core/errors.ts';
+import { CommandCompletion, type CompletionAnswer } from './command_completion.ts';
 import {
   heldSlotPacket,
   inventoryClickPacket,
@@ -535,6 +536,7 @@ export class MCClient {
   private readonly serverHud: ServerHud;
   private readonly gameplay: Gameplay | null;
   private readonly combatAllowed: () => boolean;
+  private readonly completion: CommandCompletion;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly resolver: SrvResolver | undefined;
@@ -604,6 +606,12 @@ export class MCClient {
       this.proximity = this.gameplay.proximity;
     }
     this.play = this.createPlayHandler();
+    this.completion = new CommandCompletion({
+      monotonic: () => this.clock.monotonic(),
+      timers: this.timers,
+      inPlay: () => this.state === 'play',
+      send: (id, text) => this.canSend() && this.send(this.packet(PACKET_ID.playTabComplete).varint(id).str(text)),
+    });
   }
 
   /** The connection as mob combat and the nearby players see it. */
@@ -716,6 +724,7 @@ export class MCClient {
   /** Ends the connection from this side; no "close" event follows. */
   close(): void {
     this.play.connectionEnded();
+    this.completion.cancel();
     this.alive = false;
     this.state = 'closed';
     this.stopLiveness();
@@ -818,6 +827,20 @@ export class MCClient {
     this.send(this.packet(PACKET_ID.playCloseWindow).varint(menu.id));
     this.serverFeatures.dismissMenu();
     return true;
+  }
+
+  /** The server's completions of a command being typed; one request at a time. */
+  completeCommand(text: unknown): Promise<CompletionAnswer> {
+    return this.completion.complete(text);
+  }
+
+  /** The body of a completion packet. */
+  handleCompletion(body: Buffer): void {
+    this.completion.handle(body);
+  }
+
+  cancelCompletion(reason?: string): void {
+    this.completion.cancel(reason);
   }
 
   /** A click of the player-inventory window under the snapshot's state id; raises when not writable. */
@@ -925,6 +948,7 @@ export class MCClient {
 
   private onSocketClose(): void {
     this.play.connectionEnded();
+    this.completion.cancel();
     this.stopConnectTimer();
     const closedHere = this.isClosed();
     this.settleConnect(closedHere ? new ClientError('CANCELLED', '连接已取消') : new ClientError('CLOSED', '连接已关闭'));
@@ -1247,7 +1271,10 @@ export class MCClient {
       customPayload: (reader) => this.handleCustomPayload(reader),
       resourcePack: (reader, answerId) => this.answerResourcePack(reader, answerId),
       kicked: (reader) => this.onDisconnect(reader, '被踢出'),
+      completion: (body) => this.handleCompletion(body),
+      respawned: () => this.cancelCompletion(),
       reconfigure: () => {
+        this.cancelCompletion();
         this.state = 'config';
         this.emitEvent('reconfig', undefined);
       },

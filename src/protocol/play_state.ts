@@ -74,6 +74,10 @@ export interface PlayHost {
   kicked(reader: ByteReader): void;
   /** Switches the connection to the configuration state and reports it. */
   reconfigure(): void;
+  /** The body of a command completion packet. */
+  completion(body: Buffer): void;
+  /** The player respawned or changed worlds. */
+  respawned(): void;
 }
 
 function packet(id: number): ByteWriter {
@@ -163,6 +167,8 @@ export class PlayHandler {
         return;
       case PACKET_ID.playKick:
         return this.host.kicked(reader);
+      case PACKET_ID.playTabCompleteC:
+        return this.host.completion(rest(reader));
       case PACKET_ID.playLogin:
         return this.onLogin(reader);
       case PACKET_ID.playPositionC:
@@ -223,6 +229,7 @@ export class PlayHandler {
     this.cancelRespawn();
     this.loaded = false;
     features?.dismissMenu();
+    this.host.respawned();
   }
 
   private onStartConfig(): void {

@@ -8,6 +8,8 @@ import { errorMessage } from '../core/errors.ts';
 
 /** The longest text "client:say" passes on, in UTF-16 code units. */
 export const MAX_SAY_CHARS = 32_767;
+/** The longest chat line (not a command) the game server accepts without kicking, in UTF-16 code units. */
+export const MAX_CHAT_LINE_CHARS = 256;
 
 export const CHAT_COMMAND_ERRORS = {
   gameExit: '正在执行游戏下线',
@@ -17,6 +19,8 @@ export const CHAT_COMMAND_ERRORS = {
   clearArguments: '本地命令仅支持 /clear，不接受参数',
   clearNotRun: '本地清空命令未执行',
   notSent: '消息未发送，连接已断开',
+  tooLong: `聊天消息最多 ${MAX_CHAT_LINE_CHARS} 个字符，请缩短后再发送`,
+  notPlaying: '未连接服务器',
 } as const;
 
 export const LINK_DIALOG = {
@@ -36,6 +40,7 @@ export type SendOutcome = unknown;
 
 export interface ChatCommandClient extends ChatActionClient {
   say?(text: string): unknown;
+  completeCommand?(text: unknown): unknown;
 }
 
 /** The inventory clear, which "/clear" asks for locally. */
@@ -118,6 +123,7 @@ export class ChatCommands {
     const client = this.deps.currentClient();
     if (!client || client.state !== 'play') return { ok: false, error: CHAT_COMMAND_ERRORS.notConnected };
     if (!validSayText(text)) return { ok: false, error: CHAT_COMMAND_ERRORS.invalid };
+    if (!text.startsWith('/') && text.length > MAX_CHAT_LINE_CHARS) return { ok: false, error: CHAT_COMMAND_ERRORS.tooLong };
     if (this.deps.inventoryClear?.active() && !isExactClear(text)) return { ok: false, error: CHAT_COMMAND_ERRORS.clearing };
     const outcome = await this.sendChatLine(client, text);
     if (!sentOk(outcome)) return { ok: false, error: outcomeError(outcome, CHAT_COMMAND_ERRORS.notSent) };
@@ -139,13 +145,22 @@ export class ChatCommands {
     }
   }
 
-  /** Enters "client:say" and "client:chatAction"; the returned step removes both. */
+  /** The server's completions of the command being typed. */
+  complete(text: unknown): unknown {
+    const client = this.deps.currentClient();
+    if (client?.state !== 'play' || typeof client.completeCommand !== 'function') return { ok: false, error: CHAT_COMMAND_ERRORS.notPlaying };
+    return client.completeCommand(text);
+  }
+
+  /** Enters "client:say", "client:chatAction" and "client:complete"; the returned step removes them. */
   register(registry: HandlerRegistry): Dispose {
-    const removeSay = registry.handle('client:say', (_context, text) => this.say(text));
-    const removeAction = registry.handle('client:chatAction', (_context, id) => this.chatAction(id));
+    const steps = [
+      registry.handle('client:say', (_context, text) => this.say(text)),
+      registry.handle('client:chatAction', (_context, id) => this.chatAction(id)),
+      registry.handle('client:complete', (_context, text) => this.complete(text)),
+    ];
     return () => {
-      removeAction();
-      removeSay();
+      for (const step of steps.reverse()) step();
     };
   }
 

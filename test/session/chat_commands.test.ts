@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { ChatActions } from '../../src/automation/chat_actions.ts';
 import { HandlerRegistry } from '../../src/core/handler_registry.ts';
 import type { MessageBoxOptions } from '../../src/core/app_window.ts';
-import { CHAT_COMMAND_ERRORS, ChatCommands, linkOpener, MAX_SAY_CHARS, type ChatCommandDeps, type LocalClear } from '../../src/session/chat_commands.ts';
+import { CHAT_COMMAND_ERRORS, ChatCommands, linkOpener, MAX_CHAT_LINE_CHARS, MAX_SAY_CHARS, type ChatCommandDeps, type LocalClear } from '../../src/session/chat_commands.ts';
 
 /** A client in play that records what it was asked to send and answers `answer`. */
 function recordingClient(answer: unknown = true) {
@@ -63,14 +63,18 @@ describe('client:say', () => {
     assert.deepEqual(c.client.sent, ['command clearall', 'command home', 'say hello /clear']);
   });
 
-  test('text limits: 32,767 characters pass; 32,768, CR, LF, NUL, blank and non-text are refused', async () => {
+  test('text limits: commands up to 32,767 and chat lines up to 256 UTF-16 units pass; longer, CR, LF, NUL, blank and non-text are refused', async () => {
     const c = commands();
-    const longest = 'a'.repeat(MAX_SAY_CHARS);
+    const longest = '/' + 'a'.repeat(MAX_SAY_CHARS - 1);
     assert.deepEqual(await c.chat.say(longest), { ok: true });
     for (const text of ['a'.repeat(MAX_SAY_CHARS + 1), 'one\rtwo', 'one\ntwo', 'nul\0', '   ', '', 42, null]) {
       assert.deepEqual(await c.chat.say(text), { ok: false, error: CHAT_COMMAND_ERRORS.invalid }, JSON.stringify(text)?.slice(0, 20));
     }
-    assert.deepEqual(c.client.sent, [`say ${longest}`]);
+    // The emoji counts as two units, as the game server counts it.
+    const longestLine = 'a'.repeat(MAX_CHAT_LINE_CHARS - 2) + '😀';
+    assert.deepEqual(await c.chat.say(longestLine), { ok: true });
+    assert.deepEqual(await c.chat.say(longestLine + 'b'), { ok: false, error: CHAT_COMMAND_ERRORS.tooLong });
+    assert.deepEqual(c.client.sent, [`command ${longest.slice(1)}`, `say ${longestLine}`]);
   });
 
   test('refusals come in order: game exit, no client in play, invalid text, inventory clear running', async () => {
@@ -182,12 +186,15 @@ describe('client:chatAction', () => {
     }
   });
 
-  test('both channels are entered in the registry and removed together', async () => {
+  test('the channels are entered in the registry and removed together', async () => {
     const c = commands();
     const registry = new HandlerRegistry(() => undefined);
     const remove = c.chat.register(registry);
     assert.deepEqual(await registry.invoke({}, 'client:say', '/spawn'), { ok: true });
     assert.deepEqual(await registry.invoke({}, 'client:chatAction', 'unknown-id'), { ok: false, error: '这条消息已失效' });
+    assert.deepEqual(await registry.invoke({}, 'client:complete', '/wa'), { ok: false, error: CHAT_COMMAND_ERRORS.notPlaying }, 'a client without completion');
+    Object.assign(c.client, { completeCommand: (text: string) => ({ ok: true, start: 1, length: 2, matches: [{ text: `${text}rp`, tooltip: '' }] }) });
+    assert.deepEqual(await registry.invoke({}, 'client:complete', '/wa'), { ok: true, start: 1, length: 2, matches: [{ text: '/warp', tooltip: '' }] });
     remove();
     assert.deepEqual(registry.channels(), []);
   });
