@@ -14,6 +14,7 @@ import { DemoTrashBin } from './demo_bin.ts';
 import { answerInventoryClick, demoInventory, shownPlayerSlots } from './demo_inventory.ts';
 import type { PeerInventory } from '../test/peers/manual_steps.ts';
 import { ALEX_PERIOD_LINES, playDemoWorld } from './demo_combat.ts';
+import { demoManual } from './demo_manual.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -79,10 +80,11 @@ async function answerClient(c: PeerConnection, username: string, inventory: Peer
   const purchaseMenus = new PurchaseMenuTree(c, { playerSlots });
   const bin = new DemoTrashBin(c, binFirstMs);
   bin.start();
+  const manual = demoManual(c);
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play' || answerShop(c, packet, stateIds, playerSlots) || answerInventoryClick(c, packet, inventory) || purchaseMenus.answer(packet) || bin.answer(packet)) continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds, playerSlots) || answerInventoryClick(c, packet, inventory) || purchaseMenus.answer(packet) || bin.answer(packet) || manual.answer(packet)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)

@@ -253,7 +253,7 @@ export class ChatView implements PagingHost {
     const { el, paging } = this;
     const onChat = this.deps.state.activeTab === 'chat';
     const search = this.deps.searchOpen();
-    setVisible(el.filter, onChat);
+    setVisible(el.filter, onChat && !search);
     setVisible(el.older, onChat);
     // Without older history the button keeps its place but can be neither seen nor focused.
     const usable = !search && paging.hasMore;

@@ -21,6 +21,9 @@ import { ReconnectDisplay } from './reconnect_display.ts';
 import { RuntimeSummary } from './runtime_summary.ts';
 import { ConnPanel } from './conn_panel.ts';
 import { SendBar } from './send_bar.ts';
+import { CommandCompleter } from './command_completer.ts';
+import { ShortcutList } from './shortcut_list.ts';
+import { ChatSearch, type ChatHistoryRules } from './chat_search.ts';
 import { PresenceView } from './presence_view.ts';
 import { CoinsView } from './coins_view.ts';
 import { PurchaseView } from './purchase_view.ts';
@@ -63,8 +66,24 @@ const logView = new LogView({
   shown: () => state.activeTab === 'log',
 });
 const log: AddLog = (level, text) => logView.add(level, text);
-// The player chat search joins the chat view here once it is built; until then none is ever open.
-const chatView = new ChatView({ api, state, timers, frames, log, toast, copy: copyText, searchOpen: () => false });
+const chatView: ChatView = new ChatView({ api, state, timers, frames, log, toast, copy: copyText, searchOpen: (): boolean => search.open });
+const search: ChatSearch = new ChatSearch({
+  api,
+  state,
+  timers,
+  frames: chatView.frameHost,
+  rules: (globalThis as { McChatHistory?: ChatHistoryRules }).McChatHistory ?? null,
+  showChat: () => tabs.switchTab('chat'),
+  rememberChat: () => {
+    if (state.activeTab === 'chat') chatView.leavingTab('chat', 'presence');
+  },
+  restoreChat: () => {
+    if (state.activeTab === 'chat') chatView.shownTab('chat');
+  },
+});
+const completer = new CommandCompleter({ api, state, toast });
+const shortcuts = new ShortcutList({ state, closeCompletion: () => completer.close() });
+let wasConnected = state.connected;
 const resourceCard = byId('resourceCard');
 const strip = new DeviceCodeStrip(api, toast);
 const summary = new RuntimeSummary(api, state);
@@ -73,6 +92,8 @@ const cells = new StatusCells();
 const tabs = new Tabs(state, {
   leaving: (from, to) => chatView.leavingTab(from, to),
   shown: (tab) => {
+    completer.close();
+    search.shownTab();
     chatView.shownTab(tab);
     logView.shownTab(tab);
     if (tab === 'attention') void attention.refresh();
@@ -134,6 +155,7 @@ const sendBar = new SendBar({
   toast,
   appendChat: (record) => chatView.append(record),
   ownName: () => accountCard.account?.name || configUsername(state.cfg) || '我',
+  completion: completer,
 });
 const panel = new ConnPanel({
   api,
@@ -144,8 +166,14 @@ const panel = new ConnPanel({
   toast,
   switchProfile: () => config.switchProfileNoting(),
   afterUpdate: () => {
+    if (state.connected !== wasConnected) {
+      wasConnected = state.connected;
+      completer.close();
+      search.close();
+    }
     sendBar.refresh();
     manualViews.refresh();
+    shortcuts.refresh();
     summary.refresh();
     chatView.refreshButtons();
     renderPanels();
@@ -196,6 +224,9 @@ function wireControls(): void {
   panel.wire();
   sendBar.wire();
   manualViews.wire();
+  completer.wire();
+  shortcuts.wire();
+  search.wire();
   chatView.wire();
   logView.wire();
   resources.wire();
@@ -222,7 +253,10 @@ function wireControls(): void {
     logView.add(entry.level, entry.text, entry.t);
     if (entry.level === 'auth') strip.take(entry.text);
   });
-  api.onChat?.((record) => chatView.queueChat(record));
+  api.onChat?.((record) => {
+    search.live(record);
+    chatView.queueChat(record);
+  });
   api.onStatus?.((push) => router.apply(push));
 }
 

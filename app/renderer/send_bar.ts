@@ -18,6 +18,8 @@ export interface SendBarDeps {
   appendChat(record: ChatLineRecord): void;
   /** The name the player's own lines are shown under. */
   ownName(): string;
+  /** The command completion list of the input. */
+  completion: { readonly open: boolean; applyCurrent(): void; close(): void };
 }
 
 export class SendBar {
@@ -30,7 +32,9 @@ export class SendBar {
   wire(): void {
     this.form.addEventListener('submit', (event) => {
       event.preventDefault();
-      void this.send();
+      // Enter with the completion list open takes the current match instead of sending.
+      if (this.deps.completion.open) this.deps.completion.applyCurrent();
+      else void this.send();
     });
   }
 
@@ -46,6 +50,7 @@ export class SendBar {
     const { state, api } = this.deps;
     const text = this.input.value.trim();
     if (!state.connected || state.connectionBusy !== '' || state.sending || text === '') return;
+    this.deps.completion.close();
     state.sending = true;
     this.refresh();
     try {

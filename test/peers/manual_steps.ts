@@ -69,6 +69,20 @@ export interface ManualPeer {
   complete?: (text: string) => CompletionAnswer | null;
 }
 
+/** Answers a player-inventory click or a completion request; true when the packet was one. */
+export function answerManualPacket(peer: ManualPeer, c: PeerConnection, packet: ReceivedPacket): boolean {
+  if (packet.state !== 'play') return false;
+  if (packet.name === 'window_click' && packet.params['windowId'] === 0 && peer.inventory) {
+    peer.inventory.answer(c, packet);
+    return true;
+  }
+  if (packet.name !== 'tab_complete' || !peer.complete) return false;
+  const { transactionId, text } = packet.params as { transactionId: number; text: string };
+  const answer = peer.complete(text);
+  if (answer) c.send(TO_CLIENT.play.tabComplete, completionBody(answer, transactionId));
+  return true;
+}
+
 /** A play step that answers inventory clicks and completion requests until the client leaves. */
 export function answerManual(peer: ManualPeer) {
   return async (c: PeerConnection): Promise<void> => {
@@ -80,13 +94,7 @@ export function answerManual(peer: ManualPeer) {
       } catch {
         return;
       }
-      if (packet.state !== 'play') continue;
-      if (packet.name === 'window_click') peer.inventory?.answer(c, packet);
-      if (packet.name === 'tab_complete' && peer.complete) {
-        const { transactionId, text } = packet.params as { transactionId: number; text: string };
-        const answer = peer.complete(text);
-        if (answer) c.send(TO_CLIENT.play.tabComplete, completionBody(answer, transactionId));
-      }
+      answerManualPacket(peer, c, packet);
     }
   };
 }
