@@ -104,7 +104,8 @@ test('the player search reads every page, keeps the player and server, follows l
   const second = new Held();
   const calls = await inputPage({
     'history:chat': (request) => {
-      const { cursor } = request as { cursor: unknown };
+      const { cursor, player } = request as { cursor: unknown; player?: string };
+      if (player === undefined) return { records: [], hasMore: false, cursor: null };
       if (cursor === null) return { records: [record(from + 3000, 'Alex', '第三'), record(from + 2000, 'Steve', '别人')], hasMore: true, cursor: { at: 1 }, range };
       return second.take(request);
     },
@@ -122,7 +123,8 @@ test('the player search reads every page, keeps the player and server, follows l
   await page.until("document.querySelector('#chatSearchStatus').textContent.endsWith('共 3 条')");
   const lines = await page.run<string[]>("[...document.querySelectorAll('#chatSearchView .chat-message')].map((e) => e.textContent)");
   assert.deepEqual(lines, ['<Alex> 第一', '<Alex> 第三', '<Alex> 路上']);
-  assert.deepEqual((calls['history:chat'] as { serverKey: string; limit: number }[]).map((r) => [r.serverKey, r.limit]), [[SERVER_KEY, 400], [SERVER_KEY, 400]]);
+  const searches = (calls['history:chat'] as { player?: string; serverKey: string; limit: number }[]).filter((r) => r.player !== undefined);
+  assert.deepEqual(searches.map((r) => [r.player, r.serverKey, r.limit]), [['alex', SERVER_KEY, 400], ['alex', SERVER_KEY, 400]]);
   assert.deepEqual([await page.visible('#chatView'), await page.visible('#chatSearchView'), await page.visible('#chatFilter')], [false, true, false]);
   page.push('chat', record(from + 6000, 'Alex', '又一句') as never);
   await page.until("document.querySelector('#chatSearchStatus').textContent.endsWith('共 4 条')");
