@@ -60,6 +60,8 @@ export class ManualControls {
   private readonly leave: Dispose[];
   /** The death and world count when the running edit started. */
   private editEpoch = -1;
+  /** The same count when the key sequence started: a death or respawn in between stops it. */
+  private keysEpoch = -1;
 
   constructor(private readonly deps: ManualControlsDeps) {
     const { client, timers } = deps;
@@ -79,7 +81,7 @@ export class ManualControls {
     this.keys = new MenuKeySequence({
       timers,
       isCurrent: () => deps.isCurrent() && client.canSend(),
-      hasMenu: () => client.menu !== null,
+      hasMenu: () => client.menu !== null || client._dead || client.inventoryEpoch !== this.keysEpoch,
       input: (pressed) => client.sendSneak(pressed),
       swap: () => client.sendSwapHands(),
     });
@@ -142,7 +144,10 @@ export class ManualControls {
     const { code, shift } = action as { code: string; shift?: unknown };
     try {
       if (code === 'KeyE') return { ok: true, inventory: client.getInventory() };
-      if (code === 'KeyF' && shift === true) return await this.keys.open();
+      if (code === 'KeyF' && shift === true) {
+        this.keysEpoch = client.inventoryEpoch;
+        return await this.keys.open();
+      }
       if (code === 'KeyF') {
         client.sendSwapHands();
         return { ok: true };

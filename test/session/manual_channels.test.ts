@@ -44,7 +44,7 @@ function rig() {
     currentClient: client,
     connectionMode: 'standalone',
     suspended: false,
-    activeConfig: { automation: { paused: false }, customActions: [{ name: '三号栏', code: 'Digit3', shift: false }] },
+    activeConfig: { automation: { paused: false }, customActions: [{ name: '三号栏', code: 'Digit3', shift: false }, { name: '菜单', code: 'KeyF', shift: true }] },
   } as unknown as SessionState;
   const pushes: unknown[] = [];
   const manual = new ManualSession({ state, timers: clock, busy: new MenuBusyRule(), places: () => places, chatSession: () => SESSION, pushStatus: (f) => void pushes.push(f) });
@@ -65,7 +65,7 @@ describe('manual operation channels', () => {
     r.busy.bin = false;
     assert.deepEqual(await call('client:simulateMouse', { kind: 'pause', session: SESSION }), { ok: false, error: MANUAL_CHANNEL_TEXT.mouseUnavailable });
     assert.deepEqual(await call('client:action', { builtin: 'menu', session: 'old' }), { ok: false, error: MANUAL_CHANNEL_TEXT.sessionChanged });
-    assert.deepEqual(await call('client:action', { index: 1, session: SESSION }), { ok: false, error: MANUAL_CHANNEL_TEXT.actionGone });
+    assert.deepEqual(await call('client:action', { index: 2, session: SESSION }), { ok: false, error: MANUAL_CHANNEL_TEXT.actionGone });
     assert.deepEqual(await call('client:simulateMouse', { kind: 'start', mode: 'left-click', interval: 200, session: SESSION }), { ok: true });
     assert.deepEqual(await call('client:action', { index: 0, session: SESSION }), { ok: false, error: MANUAL_CHANNEL_TEXT.manualBusy });
     assert.deepEqual(await call('client:simulateMouse', { kind: 'stop', session: SESSION }), { ok: true });
@@ -73,6 +73,16 @@ describe('manual operation channels', () => {
     assert.deepEqual(await call('client:action', { builtin: 'menu', session: SESSION }), { ok: true });
     assert.deepEqual(r.client.sent, ['swing', 'held 2', 'menu']);
     assert.deepEqual(r.pushes, [{ mouse: { active: true, text: '运行中' } }, { mouse: { active: false, text: '已停止' } }]);
+  });
+
+  test('a death during the menu key sequence stops it before the hand swap', async () => {
+    const r = rig();
+    const opened = r.registry.invoke({}, 'client:action', { index: 1, session: SESSION });
+    for (let i = 0; i < 100 && !r.client.sent.includes('sneak'); i++) await Promise.resolve();
+    r.client._dead = true;
+    r.clock.advance(200);
+    assert.deepEqual(await opened, { ok: false, error: '连接或菜单已变化，未触发换副手' });
+    assert.deepEqual(r.client.sent, ['sneak', 'unsneak']);
   });
 
   test('a session end stops the mouse and answers later requests as unavailable', async () => {
