@@ -71,8 +71,6 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
     if (client.state !== 'play' || state.connectionMode !== 'standalone' || state.suspended) return;
     log('chat', SESSION_TEXT.nearbyEntry(String(field(payload, 'name') ?? ''), field(payload, 'radius')));
   },
-  inventoryEdit: (control, _client, _attempt, payload) => control.sessionDeps.pushStatus({ inventoryEdit: payload }),
-  mouse: (control, _client, _attempt, payload) => control.sessionDeps.pushStatus({ mouse: payload }),
   close: lost(false),
   kick: lost(true),
   'need-auth': authFailed('need-auth'),
