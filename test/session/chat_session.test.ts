@@ -138,15 +138,16 @@ test('a clickable system line is pushed once with a session-bound click that sen
   }
 });
 
-test('typed text: /clear stays local, its arguments are refused, other commands and long chat reach the server', async () => {
+test('typed text: /clear stays local, its arguments are refused, other commands and chat up to 256 units reach the server', async () => {
   const rig = await chatRig();
   try {
     const connection = await rig.join();
     assert.deepEqual(await rig.commands.say('  /CLEAR '), { ok: false, error: '本地清空命令未执行' });
     assert.deepEqual(await rig.commands.say('/clear all'), { ok: false, error: '本地命令仅支持 /clear，不接受参数' });
     assert.deepEqual(await rig.commands.say('/clearall'), { ok: true });
-    const longest = '字'.repeat(32_767);
+    const longest = '字'.repeat(256);
     assert.deepEqual(await rig.commands.say(longest), { ok: true });
+    assert.deepEqual(await rig.commands.say(`${longest}字`), { ok: false, error: '聊天消息最多 256 个字符，请缩短后再发送' });
     for (const text of ['字'.repeat(32_768), 'a\rb', 'a\nb', 'a\0b']) {
       assert.deepEqual(await rig.commands.say(text), { ok: false, error: '消息内容无效' });
     }
