@@ -28,17 +28,22 @@ export class ConfigRequests {
 
   /** Saves the configuration; a failure is logged and shown, and answers false. */
   async persistConfig(cfg: PageConfig | null = this.deps.state.cfg): Promise<boolean> {
+    return (await this.persistConfigError(cfg)) === null;
+  }
+
+  /** Saves the configuration; answers null when saved, else the error, which is logged and shown. */
+  async persistConfigError(cfg: PageConfig | null): Promise<string | null> {
     let error: string;
     try {
       const answer = answerOf(await need(this.deps.api.saveConfig)(cfg));
-      if (answer.ok) return true;
+      if (answer.ok) return null;
       error = answer.error;
     } catch (thrown) {
       error = failureText(thrown);
     }
     this.deps.log('error', `配置保存失败：${error}`);
     this.deps.toast(`保存失败：${error}`, 'err');
-    return false;
+    return error;
   }
 
   /**

@@ -38,6 +38,7 @@ import { ManualViews } from './manual_views.ts';
 import { ResourceCard } from './resource_card.ts';
 import { LocalUsageDialog } from './local_usage_dialog.ts';
 import { AttentionView } from './attention.ts';
+import { SettingsDialog } from './settings_dialog.ts';
 import type { PageConfig } from './page_config.ts';
 
 // The page's wiring is the one place that reads the browser's clock and timers.
@@ -133,6 +134,19 @@ const config = new ConfigRequests({
   onProfileApplied: () => {
     applyDisplay();
     void attention.refresh();
+  },
+});
+const settings = new SettingsDialog({
+  api,
+  state,
+  root,
+  log,
+  toast,
+  saveConfig: (cfg) => config.persistConfigError(cfg),
+  applyConfig: () => {
+    applyDisplay();
+    serverList.render();
+    updateConnPanel();
   },
 });
 const presence = new PresenceView(byId('presenceView'), { state, log, toast, persistConfig: () => config.persistConfig() });
@@ -231,6 +245,7 @@ function wireControls(): void {
   logView.wire();
   resources.wire();
   localUsage.wire();
+  settings.wire();
   attention.wire();
   api.onAttention?.(() => {
     if (document.visibilityState === 'visible') void attention.refresh();

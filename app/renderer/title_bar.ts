@@ -1,14 +1,11 @@
-// The page's own title bar: the three window controls (left to the system frame where it has one), the maximized look and the settings button's access.
+// The page's own title bar: the three window controls (left to the system frame where it has one) and the maximized look.
 import type { PageApiView } from './api_access.ts';
 import { byId, setDisabled, setText } from './dom.ts';
-import { offerControl } from './unopened.ts';
 
 const MAXIMIZE_GLYPH = '□';
 const RESTORE_GLYPH = '❐';
 
 export function wireWindowControls(api: PageApiView, root: HTMLElement): void {
-  // The settings dialog wires this button once it is built; until then it says so.
-  offerControl(byId('settingsBtn', HTMLButtonElement), false);
   const minimize = byId('winMinBtn', HTMLButtonElement);
   const maximize = byId('winMaxBtn', HTMLButtonElement);
   const close = byId('winCloseBtn', HTMLButtonElement);

@@ -1,0 +1,133 @@
+// The settings dialog against the real session back end: filled from "config:get", checked in order with
+// its messages and focus, saved through "config:save" into the configuration files, the theme previewed
+// and restored on cancel.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { PageUnderTest } from './page_harness.ts';
+import { pageOnServer } from './session_back_end.ts';
+
+const ARTEFACTS = join(process.cwd(), 'test-artifacts');
+
+let page: PageUnderTest;
+
+before(async () => {
+  page = await PageUnderTest.open('settings');
+});
+after(() => page.close());
+
+/** Every JSON file under the folder, read, keyed by its path inside it. */
+function jsonFiles(folder: string, prefix = ''): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) for (const [inner, value] of jsonFiles(path, `${prefix}${name}/`)) found.set(inner, value);
+    else if (name.endsWith('.json')) found.set(`${prefix}${name}`, JSON.parse(readFileSync(path, 'utf8')));
+  }
+  return found;
+}
+
+const set = (id: string, value: string) =>
+  page.run(`(() => { const e = document.getElementById(${JSON.stringify(id)}); e.value = ${JSON.stringify(value)}; e.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+const toggle = (id: string) => page.click(`#${id}`);
+const save = () => page.click('#settingsSaveBtn');
+const focused = () => page.run<string>('document.activeElement?.id ?? ""');
+
+async function openSettings(): Promise<void> {
+  await page.until("document.querySelector('#settingsBtn').disabled === false");
+  await page.click('#settingsBtn');
+  await page.until("!document.querySelector('#settingsBox').hidden");
+}
+
+test('settings fill from the configuration, refuse invalid fields with the message and focus, and save into the config file', async (t) => {
+  const files = await pageOnServer(page, t, 9, {
+    automation: { claimAfter: { enabled: true, count: 4 }, claimDelayEnabled: true, claimDelay: { minMs: 1200, maxMs: 2500 } },
+    reconnect: { enabled: false, delaySeconds: 9, maxAttempts: 3 },
+  });
+  await openSettings();
+  assert.equal(await focused(), 'settingsCloseBtn');
+  assert.equal(await page.text('#settingsProfile'), '账号：未选择 · 服务器：127.0.0.1:9');
+  // The count trigger fills the random delay off; the older single count fills both bounds.
+  assert.deepEqual(
+    await page.run("['setClaimAfter', 'setClaimDelayOn', 'setAutoWelcome'].map((id) => document.getElementById(id).checked)"),
+    [true, false, true],
+  );
+  assert.deepEqual(await page.run("['setClaimMin', 'setClaimMax', 'setClaimDelayMin'].map((id) => document.getElementById(id).value)"), ['4', '4', '1.2']);
+  assert.deepEqual(await page.run("['setReconnectDelay', 'setReconnectMax', 'setClaimDelayMin'].map((id) => document.getElementById(id).disabled)"), [true, true, true]);
+  // Turning the delay on turns the count trigger off and the other way round.
+  await toggle('setClaimDelayOn');
+  assert.equal(await page.run("document.getElementById('setClaimAfter').checked"), false);
+  await toggle('setClaimAfter');
+  assert.equal(await page.run("document.getElementById('setClaimDelayOn').checked"), false);
+
+  const refusals: [string, string, string, string][] = [
+    ['setNearbyWhitelist', 'Steve\nnot a name', '附近玩家白名单最多 64 个有效玩家 ID；请每行填写一个 ID', 'setNearbyWhitelist'],
+    ['setClaimMin', '9', '红包触发人数须为 1–1000 的整数，下限不能大于上限', 'setClaimMin'],
+    ['setWelcomeDelayMin', '2', '欢迎延迟须为 0–30 秒，最小值不能大于最大值', 'setWelcomeDelayMin'],
+    ['setBlocklist', 'x'.repeat(65), '聊天屏蔽关键词不能换行或超过 64 个字符', 'setBlocklist'],
+    ['setHandoffText', Array.from({ length: 11 }, (_, i) => (i === 5 ? '' : `/say ${i}`)).join('\n'), '接管后文本最多 10 行，每行最多 256 字，不能含控制字符', 'setHandoffText'],
+  ];
+  const fixes: Record<string, string> = { setNearbyWhitelist: 'Steve\nalex_2', setClaimMin: '3', setWelcomeDelayMin: '0.5', setBlocklist: 'Spam\nspam\nads', setHandoffText: '/home\nhello' };
+  for (const [id, value, message, focus] of refusals) {
+    await set(id, value);
+    await save();
+    await page.until(`document.querySelector('#settingsError').textContent === ${JSON.stringify(message)}`);
+    assert.equal(await focused(), focus, message);
+    await set(id, fixes[id]!);
+  }
+  // The midnight command: "/" and a blank is refused, "/" and a letter saved.
+  await toggle('setMidnightOn');
+  await set('setMidnightCommand', '/ spawn');
+  await save();
+  await page.until("document.querySelector('#settingsError').textContent === '零点命令须以 / 开头，不能换行且不超过 2048 字'");
+  assert.equal(await focused(), 'setMidnightCommand');
+  await set('setMidnightCommand', '/sign');
+  // A field out of its bounds shows the form's own message and nothing else.
+  await set('setNearbyRadius', '500');
+  await save();
+  assert.equal(await focused(), 'setNearbyRadius');
+  await set('setNearbyRadius', '24');
+  await toggle('setAutoRespawn');
+  await set('setReconnectDelay', '1');
+  await save();
+  await page.until("document.querySelector('#settingsBox').hidden");
+  assert.equal(await focused(), 'settingsBtn');
+  assert.equal(await page.text('#toast'), '设置已保存');
+
+  const saved = [...jsonFiles(files.folder).values()].map((value) => value as Record<string, unknown>);
+  const keys = (key: string) => saved.map((file) => file[key]).filter((value) => value !== undefined);
+  assert.deepEqual(keys('autoRespawn'), [false]);
+  assert.deepEqual(keys('midnightCommand'), [{ enabled: true, command: '/sign' }]);
+  // With reconnect off the stored interval and limit are kept, whatever the disabled field held.
+  assert.deepEqual(keys('reconnect'), [{ enabled: false, delaySeconds: 9, maxAttempts: 3 }]);
+  const nearby = keys('nearbyPlayers')[0] as Record<string, unknown>;
+  assert.deepEqual([nearby.radius, nearby.whitelist], [24, ['Steve', 'alex_2']]);
+  const automation = keys('automation')[0] as Record<string, unknown>;
+  // The delay fields were disabled but valid: they are saved; the count trigger stays on.
+  assert.deepEqual([automation.claimDelay, automation.claimDelayEnabled, automation.welcomeDelay], [{ minMs: 1200, maxMs: 2500 }, false, { minMs: 500, maxMs: 850 }]);
+  assert.deepEqual(automation.claimAfter, { enabled: true, minCount: 3, maxCount: 4 });
+  assert.deepEqual((keys('display')[0] as Record<string, unknown>).chatBlocklist, ['Spam', 'ads']);
+  assert.equal(keys('bridgeHandoffText')[0], '/home\nhello');
+});
+
+test('a theme changed in the dialog previews at once and cancel restores the stored one; screenshots', async (t) => {
+  await pageOnServer(page, t, 9, { display: { theme: 'night' } });
+  await openSettings();
+  await set('setTheme', 'pixel');
+  assert.equal(await page.run('document.documentElement.dataset.theme'), 'pixel');
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const [width, height] of [[1060, 720], [860, 600]] as const) {
+    await page.page.setViewportSize({ width, height });
+    await page.page.screenshot({ path: join(ARTEFACTS, `settings-${width}x${height}.png`) });
+  }
+  await page.click('#settingsCancelBtn');
+  assert.equal(await page.run('document.documentElement.dataset.theme'), 'night');
+  assert.equal(await page.visible('#settingsBox'), false);
+  // Escape closes too, again with the stored theme.
+  await openSettings();
+  await set('setTheme', 'pixel');
+  await page.run("document.getElementById('setTheme').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+  assert.equal(await page.run('document.documentElement.dataset.theme'), 'night');
+  assert.equal(await page.visible('#settingsBox'), false);
+});
