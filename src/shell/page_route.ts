@@ -87,8 +87,11 @@ export async function servePageFolder(connection: DevtoolsConnection, options: R
     const answered = served
       ? fulfillFile(connection, event.requestId, options.root, url.pathname)
       : connection.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-    // A request whose page went away meanwhile cannot be answered; only the log needs to know.
-    answered.catch((error: unknown) => options.log(`page request failed: ${error instanceof Error ? error.message : String(error)}`));
+    // A request whose page went away meanwhile cannot be answered; only the log needs to know. A browser
+    // that is closing takes its requests with it, which is nothing to report.
+    answered.catch((error: unknown) => {
+      if (!connection.closed) options.log(`page request failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   });
   await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   return stop;

@@ -86,5 +86,6 @@ test('a save dialog dismissed with Escape answers canceled; dialogs queue one at
   assert.equal(await next.evaluate('document.title'), '第二个');
   await next.close();
   assert.deepEqual(await folder, { canceled: true, filePaths: [] });
-  assert.deepEqual(logged, []);
+  // A page request still in flight when its dialog closes may be logged as unanswered; nothing else may be.
+  assert.deepEqual(logged.filter((line) => !line.startsWith('page request failed: ')), []);
 });
