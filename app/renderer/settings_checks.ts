@@ -18,6 +18,7 @@ export const SETTINGS_MESSAGES = {
   midnight: '零点命令须以 / 开头，不能换行且不超过 2048 字',
   blocklist: '聊天屏蔽关键词不能换行或超过 64 个字符',
   handoff: '接管后文本最多 10 行，每行最多 256 字，不能含控制字符',
+  shortcuts: '快捷指令格式：名称 /命令；最多 30 条，名称不超过 24 字',
 } as const;
 
 const PLAYER_ID = /^[A-Za-z0-9_]{1,16}$/;
@@ -114,6 +115,39 @@ function blocklist(values: Values): Step<string[]> {
   return kept;
 }
 
+const BLANK = /\s/;
+
+/** Whether a command starts here: "/" followed by a character that is neither blank nor "/". */
+const commandAt = (line: string, at: number) => line[at] === '/' && at + 1 < line.length && !BLANK.test(line[at + 1]!) && line[at + 1] !== '/';
+
+/** A trimmed line split at its first run of blanks that a command follows; null when there is none. */
+export function parseShortcut(line: string): { name: string; command: string } | null {
+  let at = 0;
+  while (at < line.length) {
+    if (!BLANK.test(line[at]!)) {
+      at += 1;
+      continue;
+    }
+    const start = at;
+    while (at < line.length && BLANK.test(line[at]!)) at += 1;
+    if (start > 0 && commandAt(line, at)) return { name: line.slice(0, start).replace(/\s\|$/, '').trim(), command: line.slice(at) };
+  }
+  return null;
+}
+
+function shortcuts(values: Values): Step<{ name: string; command: string }[]> {
+  const list: { name: string; command: string }[] = [];
+  for (const raw of splitLines(textOf(values, 'setShortcuts'))) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const entry = parseShortcut(line);
+    const valid = entry !== null && entry.name !== '' && entry.name.length <= 24 && entry.command.length <= 2048 && !ANY_CONTROL.test(line) && list.length < 30;
+    if (!valid) return { error: SETTINGS_MESSAGES.shortcuts, focus: 'setShortcuts' };
+    list.push(entry);
+  }
+  return list;
+}
+
 /** The hand-off text as saved: at most 10 lines of at most 256 characters, no control characters. */
 export function normalizeHandoffText(value: string): string | null {
   const textValue = value.replace(/\r\n/g, '\n');
@@ -138,6 +172,7 @@ interface Checked {
   welcomeDelay: Delay;
   midnight: string;
   blocklist: string[];
+  shortcuts: { name: string; command: string }[];
   handoff: string;
 }
 
@@ -153,6 +188,7 @@ function check(values: Values, cfg: Rec): Step<Checked> {
     welcomeDelay: () => delay(values, ['setWelcomeDelayOn', 'setWelcomeDelayMin', 'setWelcomeDelayMax'], automation.welcomeDelay, { error: SETTINGS_MESSAGES.welcomeDelay, focus: 'setWelcomeDelayMin' }),
     midnight: () => midnightCommand(values),
     blocklist: () => blocklist(values),
+    shortcuts: () => shortcuts(values),
     handoff: () => handoff(values),
   };
   const checked: Record<string, unknown> = {};
@@ -194,6 +230,7 @@ export function buildSettings(values: Values, cfg: Rec): Rec | Refusal {
     bridgeFallback: values.setBridgeFallback,
     autoPurchase: values.setAutoPurchase === true,
     closeBehavior: values.setCloseBehavior,
+    shortcuts: checked.shortcuts,
     midnightCommand: { enabled: values.setMidnightOn === true, command: checked.midnight },
     reconnect: checked.reconnect,
     behavior: { ...rec(cfg.behavior), showChat: values.setShowChat === true },

@@ -77,6 +77,10 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
     fields: [sw('setMobHostile', '敌对生物'), sw('setMobAnimal', '动物'), sw('setMobArmorStand', '盔甲架')],
   },
   {
+    title: '快捷指令',
+    fields: [{ id: 'setShortcuts', label: '名称 /命令（每行一条）', kind: 'area', rows: 4, maxLength: 63_000, placeholder: '名称 /命令' }],
+  },
+  {
     title: '显示',
     hint: '换了立即预览；点「保存设置」才记住，取消会还原。',
     fields: [
@@ -109,6 +113,16 @@ const onlyTrue = (value: unknown) => value === true;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const numText = (value: unknown, fallback: number) => String(typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const lines = (value: unknown) => (Array.isArray(value) ? value.filter((entry) => typeof entry === 'string').join('\n') : '');
+
+/** The stored shortcuts, one "{name} {command}" a line. */
+function shortcutLines(value: unknown): string {
+  if (!Array.isArray(value)) return '';
+  return value
+    .map(rec)
+    .filter((entry) => typeof entry.name === 'string' && typeof entry.command === 'string')
+    .map((entry) => `${entry.name as string} ${entry.command as string}`)
+    .join('\n');
+}
 
 /** A delay record in milliseconds, shown in seconds. */
 function delayValues(value: unknown): [string, string] {
@@ -172,6 +186,7 @@ function otherValues(cfg: Rec): Values {
     setLogLimit: ['200', '400', '800'].includes(logLimit) ? logLimit : '800',
     setShowMonitor: on(display.showMonitor),
     setBlocklist: lines(display.chatBlocklist),
+    setShortcuts: shortcutLines(cfg.shortcuts),
   };
   for (const [category, id] of MOB_SWITCHES) values[id] = mobs.includes(category);
   return values;
