@@ -217,7 +217,7 @@ function automationRecord(values: Values, checked: Checked): Rec {
 }
 
 /** The whole configuration to save: a copy of the stored one, markers kept, with the dialog's keys replaced. */
-export function buildSettings(values: Values, cfg: Rec): Rec | Refusal {
+export function buildSettings(values: Values, cfg: Rec, storagePath: string): Rec | Refusal {
   const checked = check(values, cfg);
   if (isRefusal(checked)) return checked;
   return {
@@ -243,6 +243,7 @@ export function buildSettings(values: Values, cfg: Rec): Rec | Refusal {
       theme: textOf(values, 'setTheme') || 'night',
       chatBlocklist: checked.blocklist,
     },
+    storage: { ...rec(cfg.storage), path: storagePath, retentionDays: 7 },
     monitoredPlayers: Array.isArray(cfg.monitoredPlayers) ? [...(cfg.monitoredPlayers as unknown[])] : ['SamplePlayer'],
   };
 }

@@ -10,6 +10,7 @@ import type { ShowToast } from './toast.ts';
 import { failureText } from './page_requests.ts';
 import { fillValues, SETTINGS_GROUPS, type FieldSpec, type Values } from './settings_fields.ts';
 import { buildSettings, isRefusal, SETTINGS_MESSAGES } from './settings_checks.ts';
+import { SettingsRecords } from './settings_records.ts';
 
 export interface SettingsDeps {
   api: PageApiView;
@@ -81,6 +82,7 @@ export class SettingsDialog {
   private readonly controls = new Map<string, Control>();
   private saving = false;
   private filledKeys = { profile: '', account: '' };
+  private readonly records: SettingsRecords;
 
   constructor(private readonly deps: SettingsDeps) {
     for (const group of SETTINGS_GROUPS) {
@@ -94,6 +96,8 @@ export class SettingsDialog {
       }
       this.el.groups.append(box);
     }
+    this.records = new SettingsRecords(deps);
+    this.el.groups.append(this.records.element);
   }
 
   wire(): void {
@@ -138,6 +142,7 @@ export class SettingsDialog {
       else if (control) control.value = String(value);
     }
     this.filledKeys = { profile: String(cfg?.__profileKey ?? ''), account: String(cfg?.__accountKey ?? '') };
+    this.records.fill(cfg ?? {});
     setText(this.el.profile, profileLine(this.deps.state, cfg));
     setText(this.el.error, '');
     this.syncEnablement();
@@ -213,7 +218,7 @@ export class SettingsDialog {
       this.el.form.reportValidity();
       return;
     }
-    const next = buildSettings(this.values(), cfg);
+    const next = buildSettings(this.values(), cfg, this.records.chosen);
     if (isRefusal(next)) {
       this.refuse(next.error, next.focus);
       return;

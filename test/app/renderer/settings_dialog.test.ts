@@ -5,7 +5,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { PageUnderTest } from './page_harness.ts';
+import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
+import { PageUnderTest, realBackEnd } from './page_harness.ts';
 import { pageOnServer } from './session_back_end.ts';
 
 const ARTEFACTS = join(process.cwd(), 'test-artifacts');
@@ -123,6 +124,8 @@ test('a theme changed in the dialog previews at once and cancel restores the sto
     await page.page.setViewportSize({ width, height });
     await page.page.screenshot({ path: join(ARTEFACTS, `settings-${width}x${height}.png`) });
   }
+  await page.run("document.querySelector('#settingsGroups').scrollTop = 1e6");
+  await page.page.screenshot({ path: join(ARTEFACTS, 'settings-end-860x600.png') });
   await page.click('#settingsCancelBtn');
   assert.equal(await page.run('document.documentElement.dataset.theme'), 'night');
   assert.equal(await page.visible('#settingsBox'), false);
@@ -132,4 +135,31 @@ test('a theme changed in the dialog previews at once and cancel restores the sto
   await page.run("document.getElementById('setTheme').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
   assert.equal(await page.run('document.documentElement.dataset.theme'), 'night');
   assert.equal(await page.visible('#settingsBox'), false);
+});
+
+test('records and cache: the history root shown until a folder is chosen, the chosen folder saved, the data folder, configuration file and report logged', async (t) => {
+  const registry = new HandlerRegistry(() => {});
+  const files = realBackEnd(registry, { servers: [], storage: { retentionDays: 7 } });
+  t.after(() => files.remove());
+  registry.handle('history:path', () => '/data/records');
+  registry.handle('history:choose-path', () => ({ ok: true, path: '/mnt/chosen' }));
+  const reports = [{ ok: true, path: '/data/report.txt' }, { ok: false, error: '磁盘已满' }];
+  registry.handle('app:diagnosticReport', () => reports.shift() as never);
+  await page.ready(registry);
+  await openSettings();
+  await page.until("document.querySelector('#setStoragePath').textContent === '/data/records'");
+  await page.click('#setRevealDataBtn');
+  await page.until(`document.querySelector('#logView').textContent.includes(${JSON.stringify(`配置文件：${files.configPath}`)})`);
+  assert.ok((await page.text('#logView')).includes(`数据目录：${files.folder}`));
+  await page.click('#setDiagnosticBtn');
+  await page.until("document.querySelector('#toast').textContent === '诊断报告已生成'");
+  assert.match(await page.text('#logView'), /已生成脱敏诊断报告：\/data\/report\.txt/);
+  await page.click('#setDiagnosticBtn');
+  await page.until("document.querySelector('#toast').textContent === '磁盘已满'");
+  await page.click('#setChooseStorageBtn');
+  await page.until("document.querySelector('#setStoragePath').textContent === '/mnt/chosen'");
+  await save();
+  await page.until("document.querySelector('#settingsBox').hidden");
+  const stored = JSON.parse(readFileSync(files.configPath, 'utf8')) as { storage: unknown };
+  assert.deepEqual(stored.storage, { retentionDays: 7, path: '/mnt/chosen' });
 });
