@@ -159,7 +159,10 @@ function renderPanels(): void {
   else if (state.activeTab === 'purchase') purchase.render();
 }
 // Hidden panels draw when their tab is shown.
-const renderOnline = renderPanels;
+const renderOnline = () => {
+  renderPanels();
+  settings.onlineChanged();
+};
 const reconnect = new ReconnectDisplay(state, timers, cells, (text) => panel.setDetail(text));
 const sendBar = new SendBar({
   api,

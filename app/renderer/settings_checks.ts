@@ -9,6 +9,7 @@ export interface Refusal {
 
 export const SETTINGS_MESSAGES = {
   switched: '账号或服务器已切换，请关闭并重新打开设置',
+  bridgeExit: '请至少选择一位下线目标玩家',
   whitelist: '附近玩家白名单最多 64 个有效玩家 ID；请每行填写一个 ID',
   reconnect: '重连间隔须为 3–60 秒，重试上限须为 0–1000 的整数',
   claimCounts: '红包触发人数须为 1–1000 的整数，下限不能大于上限',
@@ -165,6 +166,7 @@ function handoff(values: Values): Step<string> {
 
 interface Checked {
   whitelist: string[];
+  bridgeExit: { enabled: boolean; players: string[] };
   reconnect: { enabled: boolean; delaySeconds: number; maxAttempts: number };
   counts: [number, number];
   firstAmount: number | null;
@@ -177,10 +179,11 @@ interface Checked {
 }
 
 /** Runs the checks after the form's own validity, in order; the first refusal stops them. */
-function check(values: Values, cfg: Rec): Step<Checked> {
+function check(values: Values, cfg: Rec, edited: EditedLists): Step<Checked> {
   const automation = rec(cfg.automation);
   const steps = {
     whitelist: () => whitelist(values),
+    bridgeExit: () => edited.bridgeExit ?? { error: SETTINGS_MESSAGES.bridgeExit, focus: 'setBridgeExitSearch' },
     reconnect: () => reconnect(values, cfg),
     counts: () => claimCounts(values),
     firstAmount: () => firstAmount(values),
@@ -217,8 +220,14 @@ function automationRecord(values: Values, checked: Checked): Rec {
 }
 
 /** The whole configuration to save: a copy of the stored one, markers kept, with the dialog's keys replaced. */
-export function buildSettings(values: Values, cfg: Rec, storagePath: string): Rec | Refusal {
-  const checked = check(values, cfg);
+export interface EditedLists {
+  storagePath: string;
+  /** The exit targets; null with the switch on and nobody chosen. */
+  bridgeExit: { enabled: boolean; players: string[] } | null;
+}
+
+export function buildSettings(values: Values, cfg: Rec, edited: EditedLists): Rec | Refusal {
+  const checked = check(values, cfg, edited);
   if (isRefusal(checked)) return checked;
   return {
     ...cfg,
@@ -243,7 +252,8 @@ export function buildSettings(values: Values, cfg: Rec, storagePath: string): Re
       theme: textOf(values, 'setTheme') || 'night',
       chatBlocklist: checked.blocklist,
     },
-    storage: { ...rec(cfg.storage), path: storagePath, retentionDays: 7 },
+    storage: { ...rec(cfg.storage), path: edited.storagePath, retentionDays: 7 },
+    bridgeExit: checked.bridgeExit,
     monitoredPlayers: Array.isArray(cfg.monitoredPlayers) ? [...(cfg.monitoredPlayers as unknown[])] : ['SamplePlayer'],
   };
 }

@@ -11,6 +11,7 @@ import { failureText } from './page_requests.ts';
 import { fillValues, SETTINGS_GROUPS, type FieldSpec, type Values } from './settings_fields.ts';
 import { buildSettings, isRefusal, SETTINGS_MESSAGES } from './settings_checks.ts';
 import { SettingsRecords } from './settings_records.ts';
+import { SettingsBridgeExit } from './settings_bridge_exit.ts';
 
 export interface SettingsDeps {
   api: PageApiView;
@@ -83,8 +84,13 @@ export class SettingsDialog {
   private saving = false;
   private filledKeys = { profile: '', account: '' };
   private readonly records: SettingsRecords;
+  private readonly bridgeExit: SettingsBridgeExit;
 
   constructor(private readonly deps: SettingsDeps) {
+    this.bridgeExit = new SettingsBridgeExit(deps.state);
+    this.el.groups.append(this.bridgeExit.element);
+    // Registered for the focus of its check; its text is not a saved field.
+    this.controls.set(this.bridgeExit.search.id, this.bridgeExit.search);
     for (const group of SETTINGS_GROUPS) {
       const box = make('section', 'set-group');
       box.append(make('h4', '', group.title));
@@ -116,6 +122,11 @@ export class SettingsDialog {
     this.el.form.addEventListener('change', (event) => this.changed(event.target));
   }
 
+  /** The online list changed: the exit editor follows it while open and not saving. */
+  onlineChanged(): void {
+    if (this.isOpen && !this.saving) this.bridgeExit.render();
+  }
+
   get isOpen(): boolean {
     return !this.el.box.hidden;
   }
@@ -143,6 +154,7 @@ export class SettingsDialog {
     }
     this.filledKeys = { profile: String(cfg?.__profileKey ?? ''), account: String(cfg?.__accountKey ?? '') };
     this.records.fill(cfg ?? {});
+    this.bridgeExit.fill(cfg ?? {});
     setText(this.el.profile, profileLine(this.deps.state, cfg));
     setText(this.el.error, '');
     this.syncEnablement();
@@ -218,7 +230,7 @@ export class SettingsDialog {
       this.el.form.reportValidity();
       return;
     }
-    const next = buildSettings(this.values(), cfg, this.records.chosen);
+    const next = buildSettings(this.values(), cfg, { storagePath: this.records.chosen, bridgeExit: this.bridgeExit.value() });
     if (isRefusal(next)) {
       this.refuse(next.error, next.focus);
       return;
@@ -241,6 +253,7 @@ export class SettingsDialog {
       this.saving = false;
       this.el.fields.disabled = false;
       this.syncEnablement();
+      this.bridgeExit.render();
     }
     this.close();
   }

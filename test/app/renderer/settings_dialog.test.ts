@@ -163,3 +163,31 @@ test('records and cache: the history root shown until a folder is chosen, the ch
   const stored = JSON.parse(readFileSync(files.configPath, 'utf8')) as { storage: unknown };
   assert.deepEqual(stored.storage, { retentionDays: 7, path: '/mnt/chosen' });
 });
+
+const type = (value: string) =>
+  page.run(`(() => { const e = document.querySelector('#setBridgeExitSearch'); e.value = ${JSON.stringify(value)}; e.dispatchEvent(new Event('input')); })()`);
+
+test('bridge exit targets: online candidates, typed names checked, at least one required while on, saved with the switch', async (t) => {
+  const files = await pageOnServer(page, t, 9, { bridgeExit: { enabled: false, player: 'Old_One' } });
+  await openSettings();
+  assert.equal(await page.text('#settingsBox .exit-chips'), 'Old_One✕');
+  await page.click('#settingsBox .exit-chip .icon-btn');
+  assert.equal(await page.text('#settingsBox .exit-chips'), '尚未选择目标');
+  assert.equal(await page.text('#settingsBox .exit-candidates'), '暂无在线名单');
+  await toggle('setBridgeExitOn');
+  await save();
+  await page.until("document.querySelector('#settingsError').textContent === '请至少选择一位下线目标玩家'");
+  assert.equal(await focused(), 'setBridgeExitSearch');
+  await type('bad name');
+  await page.click('#setBridgeExitAddBtn');
+  assert.equal(await page.text('#settingsBox .set-group .settings-error'), '玩家 ID 须为 1–16 位英文、数字或下划线');
+  await type('Target_1');
+  await page.click('#setBridgeExitAddBtn');
+  await type('target_1');
+  await page.click('#setBridgeExitAddBtn');
+  assert.equal(await page.text('#settingsBox .set-group > .set-row .muted'), '1 / 16');
+  await save();
+  await page.until("document.querySelector('#settingsBox').hidden");
+  const stored = [...jsonFiles(files.folder).values()].map((value) => (value as Record<string, unknown>).bridgeExit).filter((value) => value !== undefined);
+  assert.deepEqual(stored, [{ enabled: true, players: ['Target_1'] }]);
+});
