@@ -82,8 +82,9 @@ test('the coin tab completes a name with Tab and shows the looked-up balance', a
   assert.equal(await page.run(tab), false, 'a completing Tab keeps the focus');
   assert.equal(await page.run("document.querySelector('#coinLookupInput').value"), 'Alice');
   assert.equal(await page.run(tab), true, 'a Tab with nothing to complete moves on');
-  await page.click('#coinLookupBtn');
-  assert.equal(await page.text('#coinsView .coin-lookup + .panel-line'), '正在查询 Alice…');
+  // The pending line is read in the click's own task: the test server's answer may replace it right after.
+  const pending = await page.run<string>("document.querySelector('#coinLookupBtn').click(); document.querySelector('#coinsView .coin-lookup + .panel-line').textContent");
+  assert.equal(pending, '正在查询 Alice…');
   await page.until("!document.querySelector('#coinsView .coin-lookup + .panel-line').textContent.startsWith('正在查询')");
   assert.equal(await page.text('#coinsView .coin-lookup + .panel-line'), 'Alice：1,234.5 金币');
   await page.until("document.querySelector('#coinsView .coin-rows .coin-row') !== null");
