@@ -149,8 +149,14 @@ test('the source lookup continues from its cursor, then shows the line in the ch
   })()`);
   assert.deepEqual(shown, { last: true, text: record.text, marked: true, buttons: 0, middle: true });
 
-  // A new live line does not pull the view away from the shown one.
-  const top = await page.run<number>("document.querySelector('#chatView').scrollTop");
+  // A new live line does not pull the view away from the shown one. The shown position is read once it
+  // has held over two frames: lines near the end settle their height a frame late on a busy machine.
+  const top = await page.run<number>(`new Promise((resolve) => {
+    const view = document.querySelector('#chatView');
+    let last = -1;
+    const check = () => (view.scrollTop === last ? resolve(last) : ((last = view.scrollTop), requestAnimationFrame(() => requestAnimationFrame(check))));
+    check();
+  })`);
   page.push('chat', { messageId: 'live-new', text: '新消息', type: 'player', sender: 'Alex', t: T0 });
   await page.until("[...document.querySelectorAll('#chatView .chat-message')].some((e) => e.textContent === '新消息')");
   assert.equal(await page.run<number>("document.querySelector('#chatView').scrollTop"), top);
