@@ -8,12 +8,12 @@ import { join as joinScenario, play } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import { answerTrashBin, BIN_ITEM_ID, binItem, type BinPeerOptions, type TrashBin } from '../peers/bin_menus.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
-import type { MCClient, MCClientOptions } from '../../src/protocol/client.ts';
+import type { MCClient } from '../../src/protocol/client.ts';
 import { flushMicrotasks } from '../support/manual_clock.ts';
 import { CLEAR_TEXT } from '../../src/automation/inventory_clear.ts';
 import { BIN_TEXT } from '../../src/automation/bin_texts.ts';
 import { SNEAK_BEFORE_SWAP_MS, SWAP_BEFORE_RELEASE_MS } from '../../src/gameplay/menu_key_sequence.ts';
-import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
+import { inPlay, Recorder, recordMenus, sessionRig, type Rig } from '../session/session_rig.ts';
 
 const STEP_MS = 100;
 const RULES = { enabled: true, rules: [{ text: '金锭', mode: 'exact' }, { text: '锭' }], blacklist: [{ text: '坏' }] };
@@ -34,13 +34,7 @@ async function binRig(t: { after(fn: () => Promise<void>): void }, options: BinP
   const rig = await sessionRig({
     scenario: joinScenario({}, [play.login(), answerTrashBin(options, (bin, c) => take([bin, c]))]),
     profile: { binAutomation: RULES, ...profile },
-    onClientOptions: (options: MCClientOptions) => {
-      const route = options.onEvent!;
-      options.onEvent = (...args) => {
-        if (args[0] === 'menu') menus.add(args[1]);
-        route(...args);
-      };
-    },
+    onClientOptions: recordMenus(menus),
   });
   t.after(async () => {
     await rig.dispose();

@@ -9,13 +9,12 @@ import { join as joinScenario, play, TO_CLIENT } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import { answerPurchaseMenus, PURCHASE_MENU_TITLES, signInLine, type PurchaseTreeOptions } from '../peers/purchase_menus.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
-import type { MCClientOptions } from '../../src/protocol/client.ts';
 import { HandlerRegistry } from '../../src/core/handler_registry.ts';
 import { localDay } from '../../src/automation/local_day.ts';
 import { dayFile } from '../../src/automation/purchase_record.ts';
 import type { PurchaseSnapshot } from '../../src/automation/daily_purchase.ts';
 import { DAILY_PURCHASE_FOLDER } from '../../app/purchase_wiring.ts';
-import { inPlay, Recorder, sessionRig, type Rig } from '../session/session_rig.ts';
+import { inPlay, Recorder, recordMenus, sessionRig, type Rig } from '../session/session_rig.ts';
 
 const STEP_MS = 700;
 
@@ -42,13 +41,7 @@ async function purchaseRig(t: { after(fn: () => Promise<void>): void }, tree: Pu
   const rig = await sessionRig({
     scenario: joinScenario({}, [play.login(), answerPurchaseMenus({ ...tree, onClick: (title, slot) => clicks.push([title, slot]) }, (_tree, c) => take(c))]),
     profile,
-    onClientOptions: (options: MCClientOptions) => {
-      const route = options.onEvent!;
-      options.onEvent = (...args) => {
-        if (args[0] === 'menu') menus.add(args[1]);
-        route(...args);
-      };
-    },
+    onClientOptions: recordMenus(menus),
   });
   t.after(async () => {
     await rig.dispose();

@@ -99,6 +99,17 @@ export class Recorder<T> {
   }
 }
 
+/** A client-options hook for `sessionRig` that records every menu the client publishes. */
+export function recordMenus(menus: Recorder<unknown>): (options: MCClientOptions) => void {
+  return (options) => {
+    const route = options.onEvent!;
+    options.onEvent = (...args) => {
+      if (args[0] === 'menu') menus.add(args[1]);
+      route(...args);
+    };
+  };
+}
+
 export interface RigOptions {
   scenario?: Scenario;
   /** The configuration file's content; `profile` becomes the server profile of the test server. */
