@@ -14,7 +14,8 @@ import { PACKET_ID } from '../src/protocol/proto.ts';
 import { ChatIntake, type ChatRecord } from '../src/session/chat_intake.ts';
 import { GameServer, type PeerConnection } from '../test/peers/game_server.ts';
 import { join, play } from '../test/peers/game_steps.ts';
-import { out, type NbtValue } from '../test/peers/wire.ts';
+import { out } from '../test/peers/wire.ts';
+import { styledPacketLine } from '../test/peers/red_packet_lines.ts';
 import { figure, median, percentile, report } from './support.ts';
 
 const LINES = 10_000;
@@ -26,15 +27,7 @@ const LINE_WAIT_MS = 2000;
 
 /** The fields of a system chat packet: a clickable red packet line and the overlay flag. */
 function systemChatBody(i: number): Buffer {
-  const line: NbtValue = {
-    text: '',
-    extra: [
-      { text: '[红包] ', color: 'gold', bold: true },
-      { text: `玩家${i % 97} 发了一个红包，金额 ${(i * 37) % 1000} 金币，共 ${1 + (i % 20)} 份 `, color: 'yellow' },
-      { text: '[点击领取]', color: 'green', click_event: { action: 'run_command', command: `/hb claim ${i}` } },
-    ],
-  };
-  return out().nbt(line).bool(false).build();
+  return out().nbt(styledPacketLine(i)).bool(false).build();
 }
 
 /** Stamps every data event of sockets connected to `port` just before their listeners run. */

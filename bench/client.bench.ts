@@ -8,7 +8,7 @@ import { encodePacket, PACKET_ID, PacketDecoder } from '../src/protocol/proto.ts
 import { GameServer } from '../test/peers/game_server.ts';
 import { TO_CLIENT, join, play } from '../test/peers/game_steps.ts';
 import { out } from '../test/peers/wire.ts';
-import type { NbtValue } from '../test/peers/wire.ts';
+import { styledPacketLine } from '../test/peers/red_packet_lines.ts';
 import { figure, median, percentile, report } from './support.ts';
 
 const JOINS = 100;
@@ -21,15 +21,7 @@ const MB = 1024 * 1024;
 
 /** One system chat payload with a styled, clickable line, as a chat plugin sends it. */
 function chatPayload(i: number): Buffer {
-  const line: NbtValue = {
-    text: '',
-    extra: [
-      { text: '[红包] ', color: 'gold', bold: true },
-      { text: `玩家${i % 97} 发了一个红包，金额 ${(i * 37) % 1000} 金币，共 ${1 + (i % 20)} 份 `, color: 'yellow' },
-      { text: '[点击领取]', color: 'green', click_event: { action: 'run_command', command: `/hb claim ${i}` } },
-    ],
-  };
-  return out().varint(TO_CLIENT.play.systemChat).nbt(line).bool(false).build();
+  return out().varint(TO_CLIENT.play.systemChat).nbt(styledPacketLine(i)).bool(false).build();
 }
 
 async function joinOnce(server: GameServer): Promise<number> {

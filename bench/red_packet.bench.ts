@@ -14,11 +14,11 @@ import { parseRedPacket } from '../src/automation/red_packet_batch.ts';
 import { displayCoins, RedPacketLedger } from '../src/automation/red_packet_ledger.ts';
 import { systemClock, type Clock, type Timers } from '../src/core/lifecycle.ts';
 import { MCClient } from '../src/protocol/client.ts';
-import { ChatIntake } from '../src/session/chat_intake.ts';
 import { redPacketReaction } from '../src/session/red_packet_reaction.ts';
 import { GameServer, type PeerConnection } from '../test/peers/game_server.ts';
 import { join, play, playBody, TO_CLIENT } from '../test/peers/game_steps.ts';
 import { announcement } from '../test/peers/red_packet_lines.ts';
+import { reactingIntake } from '../test/support/reacting_intake.ts';
 import { out } from '../test/peers/wire.ts';
 import { figure, median, opsPerSecond, percentile, report } from './support.ts';
 
@@ -73,19 +73,12 @@ async function claimLatency(): Promise<void> {
   const automation = new RedPacketAutomation({ actions, clock, timers: noTimers, random: () => 0, onRecord: () => undefined, onTrace: () => undefined, onAction: () => undefined, onReward: () => undefined });
   const settings = { autoClaimRedPackets: true, claimDelay: { minMs: 0, maxMs: 0 }, claimDelayEnabled: true, claimAfter: { enabled: false, minCount: 2, maxCount: 7 } };
   let client: MCClient | null = null;
-  const intake = new ChatIntake({
+  const intake = reactingIntake({
     clock,
     actions,
-    currentClient: () => client,
-    profileKey: () => `127.0.0.1:${server.port}`,
-    mode: () => 'standalone',
-    automationAllowed: () => true,
-    monitoredPlayers: () => [],
-    observers: [],
+    client: () => client,
+    port: server.port,
     reactions: [redPacketReaction({ automation, settings: () => settings as never, accountKey: () => 'player:bench' })],
-    log: () => undefined,
-    queueChat: () => undefined,
-    sendChat: () => undefined,
   });
   client = new MCClient({ host: '127.0.0.1', port: server.port, username: 'Bench', onChat: (text, details) => void intake.handleChat(client!, text, details, { host: '127.0.0.1', port: server.port }) });
   const peer = () => connection!;

@@ -13,7 +13,7 @@ import { MCClient } from '../../src/protocol/client.ts';
 import { ChatActions } from '../../src/automation/chat_actions.ts';
 import { WelcomeBudget } from '../../src/automation/welcome_budget.ts';
 import { WelcomeAutomation, type WelcomeRecord } from '../../src/automation/welcome.ts';
-import { ChatIntake } from '../../src/session/chat_intake.ts';
+import { reactingIntake } from '../support/reacting_intake.ts';
 import { welcomeReaction } from '../../src/session/welcome_reaction.ts';
 import type { AutomationSettings } from '../../src/core/configstore.ts';
 
@@ -41,18 +41,12 @@ async function assistant(t: TestContext, server: GameServer, clock: ManualClock,
   /** Resolves once the intake has handled `count` lines. */
   const linesHandled = (count: number) => new Promise<void>((wake) => (handled >= count ? wake() : waiters.push({ count, wake })));
   const serverKey = { host: '127.0.0.1', port: server.port };
-  const intake: ChatIntake = new ChatIntake({
+  const intake = reactingIntake({
     clock,
     actions,
-    currentClient: () => client,
-    profileKey: () => `127.0.0.1:${server.port}`,
-    mode: () => 'standalone',
-    automationAllowed: () => true,
-    monitoredPlayers: () => [],
-    observers: [],
+    client: () => client,
+    port: server.port,
     reactions: [welcomeReaction(welcome, () => automation)],
-    log: () => undefined,
-    queueChat: () => undefined,
     sendChat: () => {
       handled += 1;
       for (const waiter of waiters.filter((w) => handled >= w.count)) waiters.splice(waiters.indexOf(waiter), 1)[0]!.wake();

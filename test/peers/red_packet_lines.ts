@@ -15,6 +15,18 @@ export function announcement(publisher: string, packet: string): NbtValue {
   return { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: `玩家 ${publisher} 发送了一个 拼手气红包，` }, clickPart('[点击领取]', 'run_command', claimCommand(packet))] };
 }
 
+/** A styled, clickable packet line numbered `i`, varied the way a busy server's lines vary (for load runs). */
+export function styledPacketLine(i: number): NbtValue {
+  return {
+    text: '',
+    extra: [
+      { text: '[红包] ', color: 'gold', bold: true },
+      { text: `玩家${i % 97} 发了一个红包，金额 ${(i * 37) % 1000} 金币，共 ${1 + (i % 20)} 份 `, color: 'yellow' },
+      { text: '[点击领取]', color: 'green', click_event: { action: 'run_command', command: `/hb claim ${i}` } },
+    ],
+  };
+}
+
 /** A pass-phrase packet: its part only puts the command into the input box; the player adds the phrase. */
 export function passPhraseAnnouncement(publisher: string, packet: string): NbtValue {
   return { text: '', extra: [{ text: '【红包】', color: 'red' }, { text: `玩家 ${publisher} 发送了一个 口令红包，` }, clickPart('[输入口令领取]', 'suggest_command', `/hongbao code ${packet} `)] };
