@@ -2,13 +2,12 @@
 // carrying a 90-slot menu (drawn with its pictures), beside a push of connection figures alone, and 20 menu
 // pushes a second for five seconds with the long tasks (over 50 ms) seen meanwhile.
 import { HandlerRegistry } from '../src/core/handler_registry.ts';
-import { routePageMessage } from '../src/core/page_router.ts';
 import type { StatusFragment } from '../src/core/channels.ts';
-import { ShellWindow } from '../src/shell/window_host.ts';
 import { buildPages } from '../scripts/page_build.mjs';
 import { buildTestPages } from '../test/support/browser.ts';
 import { realBackEnd, WINDOW_SPEC } from '../test/app/renderer/page_harness.ts';
 import { median, percentile, report } from './support.ts';
+import { openBenchWindow, PUSH_START_SCRIPT } from './page_window.ts';
 
 const SINGLE_RUNS = 200;
 const RATE_PER_SECOND = 20;
@@ -21,26 +20,7 @@ const pages = await buildTestPages();
 await buildPages(pages.folder, { icons: true });
 const registry = new HandlerRegistry(() => {});
 const backEnd = realBackEnd(registry, { servers: [{ name: '基准服', host: '127.0.0.1', port: 1 }] });
-let onReady: () => void = () => {};
-const ready = new Promise<void>((resolve) => (onReady = resolve));
-const MEASURE_SCRIPT = `
-  window.__pushStarts = [];
-  window.__shuohuaApiReady?.then(() => api.onStatus(() => window.__pushStarts.push(performance.now())));
-`;
-const window = await ShellWindow.open({
-  executablePath: pages.executablePath,
-  profileDir: pages.profile('menu-bench'),
-  headless: true,
-  isRoot: pages.isRoot,
-  pageRoot: pages.pageRoot,
-  pageApiScript: pages.pageApiScript + MEASURE_SCRIPT,
-  window: WINDOW_SPEC,
-  onMessage: (contents, message) => {
-    if (message.kind === 'send' && message.channel === 'renderer:ready') onReady();
-    return routePageMessage(registry, contents, message);
-  },
-  log: () => {},
-});
+const { window, ready } = await openBenchWindow(pages, registry, { profile: 'menu-bench', window: WINDOW_SPEC, script: PUSH_START_SCRIPT });
 await window.loadPage();
 await ready;
 await window.contents.evaluate(`(() => {

@@ -2,12 +2,12 @@
 // configuration handlers (beside the page's own load event), and the time the page takes to apply each
 // of 1,000 status pushes, with the long tasks (over 50 ms) seen meanwhile.
 import { HandlerRegistry } from '../src/core/handler_registry.ts';
-import { routePageMessage } from '../src/core/page_router.ts';
 import type { StatusFragment } from '../src/core/channels.ts';
-import { ShellWindow } from '../src/shell/window_host.ts';
+import type { ShellWindow } from '../src/shell/window_host.ts';
 import { buildTestPages } from '../test/support/browser.ts';
 import { realBackEnd, WINDOW_SPEC } from '../test/app/renderer/page_harness.ts';
 import { median, percentile, report } from './support.ts';
+import { openBenchWindow, PUSH_START_SCRIPT } from './page_window.ts';
 
 const STARTS = 5;
 const PUSHES = 1000;
@@ -19,32 +19,10 @@ const pages = await buildTestPages();
 const registry = new HandlerRegistry(() => {});
 const servers = [{ name: '基准服', host: '127.0.0.1', port: 1 }];
 const backEnd = realBackEnd(registry, { servers });
-let onReady: () => void = () => {};
-
-// Runs in the page before its own script: the first status listener notes when each push starts. The
-// page API is published once the back end named its channels; this waiter is the first in line for it.
-const MEASURE_SCRIPT = `
-  window.__pushStarts = [];
-  window.__shuohuaApiReady?.then(() => api.onStatus(() => window.__pushStarts.push(performance.now())));
-`;
 
 async function openReady(run: number, measure: boolean): Promise<{ window: ShellWindow; readyMs: number; loadMs: number }> {
-  const ready = new Promise<number>((resolve) => (onReady = () => resolve(performance.now())));
   const started = performance.now();
-  const window = await ShellWindow.open({
-    executablePath: pages.executablePath,
-    profileDir: pages.profile(`start-${run}`),
-    headless: true,
-    isRoot: pages.isRoot,
-    pageRoot: pages.pageRoot,
-    pageApiScript: pages.pageApiScript + (measure ? MEASURE_SCRIPT : ''),
-    window: WINDOW_SPEC,
-    onMessage: (contents, message) => {
-      if (message.kind === 'send' && message.channel === 'renderer:ready') onReady();
-      return routePageMessage(registry, contents, message);
-    },
-    log: () => {},
-  });
+  const { window, ready } = await openBenchWindow(pages, registry, { profile: `start-${run}`, window: WINDOW_SPEC, script: measure ? PUSH_START_SCRIPT : '' });
   const loaded = new Promise<number>((resolve) => window.contents.on('did-finish-load', () => resolve(performance.now())));
   await window.loadPage();
   const [readyAt, loadedAt] = await Promise.all([ready, loaded]);

@@ -1,11 +1,11 @@
 // The app window in headless Chromium: start-up to "renderer:ready", a request round trip from the page,
 // and pushes delivered to the page, each beside the same work done in-process in the same run.
 import { HandlerRegistry } from '../src/core/handler_registry.ts';
-import { routePageMessage } from '../src/core/page_router.ts';
 import { Emitter } from '../src/core/lifecycle.ts';
 import { ShellWindow } from '../src/shell/window_host.ts';
 import { buildTestPages } from '../test/support/browser.ts';
 import { median, percentile, report } from './support.ts';
+import { openBenchWindow } from './page_window.ts';
 
 const STARTS = 5;
 const CALLS = 1000;
@@ -17,23 +17,10 @@ const registry = new HandlerRegistry(() => {});
 registry.handle('config:path', () => '/data/config.json');
 // The page starts from the configuration; an empty one is enough for it to report ready.
 registry.handle('config:get', () => ({}));
-let onReady: () => void = () => {};
-registry.listen('renderer:ready', () => onReady());
 
 async function openReady(run: number): Promise<{ window: ShellWindow; ms: number }> {
-  const ready = new Promise<void>((resolve) => (onReady = resolve));
   const started = performance.now();
-  const window = await ShellWindow.open({
-    executablePath: pages.executablePath,
-    profileDir: pages.profile(`start-${run}`),
-    headless: true,
-    isRoot: pages.isRoot,
-    pageRoot: pages.pageRoot,
-    pageApiScript: pages.pageApiScript,
-    window: spec,
-    onMessage: (contents, message) => routePageMessage(registry, contents, message),
-    log: () => {},
-  });
+  const { window, ready } = await openBenchWindow(pages, registry, { profile: `start-${run}`, window: spec });
   await window.loadPage();
   await ready;
   return { window, ms: performance.now() - started };
