@@ -1,7 +1,7 @@
 // One session of the join tool: an offline-mode client joins the server, greets and runs the
 // configured commands, shows chat and a status line, sends what the user types, and ends when the
 // server closes or kicks, or at once on Ctrl+C.
-import { errorMessage } from '../core/errors.ts';
+import { networkFailureLog } from '../core/network_errors.ts';
 import { Teardown, type Clock, type Timers } from '../core/lifecycle.ts';
 import { MCClient, type ChatDetails, type ClientEventArgs, type MCClientOptions } from '../protocol/client.ts';
 import { MC_VERSION, PROTOCOL_VERSION } from '../protocol/proto.ts';
@@ -91,7 +91,7 @@ class JoinSession {
       await this.client.connect();
     } catch (error) {
       if (this.interrupted) return this.finish('interrupted');
-      out.line([`连接失败：${safeLines(errorMessage(error), 1, MAX_PRINTED_CHARS)[0]}`, 'red']);
+      out.line([`连接失败：${safeLines(networkFailureLog(error), 1, MAX_PRINTED_CHARS)[0]}`, 'red']);
       return 'connect-failed';
     }
     const entered = await Promise.race([this.entry(), this.ended]);

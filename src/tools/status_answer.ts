@@ -1,7 +1,7 @@
 // A server's status answer read field by field into what the console tools print. Everything here
 // comes from the server: texts lose their formatting codes and control characters and are cut to a
 // bounded size, numbers are used only when finite.
-import { errorMessage } from '../core/errors.ts';
+import { networkFailureLog } from '../core/network_errors.ts';
 import type { Clock, Timers } from '../core/lifecycle.ts';
 import { isRecord } from '../core/settings/text_rules.ts';
 import { componentToText } from '../protocol/chat_component.ts';
@@ -26,9 +26,9 @@ export function statusQuery(clock: Clock, timers: Timers, timeoutMs = STATUS_TIM
   return (host, port) => pingServer(host, port, timeoutMs, { clock, timers });
 }
 
-/** A failure's message as one printable line: it may quote what the server sent. */
+/** A failure as one printable line, a usual network failure in Chinese first: it may quote what the server sent. */
 export function failureText(error: unknown): string {
-  return safeLine(errorMessage(error), MAX_TEXT_CHARS);
+  return safeLine(networkFailureLog(error), MAX_TEXT_CHARS);
 }
 
 export interface StatusSummary {

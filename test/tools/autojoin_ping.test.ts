@@ -70,7 +70,7 @@ test('--ping to a closed port prints the failure and exits 1', async () => {
   const port = await closedPort();
   const tool = ping(folderFor(port));
   assert.equal(await tool.exited, 1);
-  assert.ok(tool.lines.includes(`查询失败：connect ECONNREFUSED 127.0.0.1:${port}`), tool.text);
+  assert.ok(tool.lines.includes(`查询失败：服务器拒绝连接，可能未开启或端口不对（connect ECONNREFUSED 127.0.0.1:${port}）`), tool.text);
 });
 
 test('escape sequences and control characters a server sends never reach the terminal', async () => {

@@ -131,7 +131,7 @@ test('--config failures exit 1: a closed port, a login refused; with reconnect o
   const port = await closedPort();
   const closed = run(folderFor(port), ['--config']);
   assert.equal(await closed.exited, 1);
-  assert.ok(closed.lines.includes(`连接失败：connect ECONNREFUSED 127.0.0.1:${port}`), closed.text);
+  assert.ok(closed.lines.includes(`连接失败：服务器拒绝连接，可能未开启或端口不对（connect ECONNREFUSED 127.0.0.1:${port}）`), closed.text);
 
   const waiting = run(folderFor(port, { reconnect: true, reconnectDelaySec: 30 }), ['--config']);
   await waiting.waitFor('30 秒后重连（按 Ctrl+C 退出）');

@@ -65,7 +65,7 @@ test('three servers: a matching one with a bar and players, protocol 775 with ma
   assert.deepEqual(second.slice(2), ['   旧版']);
   assert.deepEqual(block(lines, `● 离线服           127.0.0.1:${port}`), [
     `● 离线服           127.0.0.1:${port}`,
-    `   离线 / 无法连接：connect ECONNREFUSED 127.0.0.1:${port}`,
+    `   离线 / 无法连接：服务器拒绝连接，可能未开启或端口不对（connect ECONNREFUSED 127.0.0.1:${port}）`,
   ]);
   assert.deepEqual(lines.slice(-3, -1), ['─'.repeat(72), '提示：状态查询是只读的，不会登录，不会在服务器留下记录']);
   assert.ok(!tool.raw.includes(`${ESC}[2J`));
