@@ -6,7 +6,7 @@ import { INVOKE_METHODS, PACKED_METHODS, SUBSCRIBE_METHODS, type PageApi, type P
 import { PAGE_BINDING, PAGE_PUSH_HOOK, PAGE_SYSTEM_FRAME, type PageAnswer, type PageMessage, type PushBatch } from '../src/core/page_wire.ts';
 import { PAGE_API_READY } from './renderer/api_access.ts';
 import { dateKey, dayRange, sender } from '../src/records/chat_history.ts';
-import { label, supported } from '../src/protocol/custom_actions.ts';
+import { label, normalizeHandoffText, supported } from '../src/protocol/custom_actions.ts';
 
 type Binding = (message: PageMessage) => Promise<PageAnswer>;
 type Listener = (payload: unknown) => void;
@@ -59,7 +59,7 @@ function install(scope: typeof globalThis & Record<string, unknown>): void {
   Object.defineProperty(scope, PAGE_API_READY, { value: ready });
   // The rules the page shares with the back end, so both read chat history and key actions alike.
   Object.defineProperty(scope, 'McChatHistory', { value: Object.freeze({ dateKey, dayRange, sender }) });
-  Object.defineProperty(scope, 'McCustomActions', { value: Object.freeze({ supported, label }) });
+  Object.defineProperty(scope, 'McCustomActions', { value: Object.freeze({ supported, label, normalizeHandoffText }) });
 
   Object.defineProperty(scope, PAGE_PUSH_HOOK, {
     value: (batch: PushBatch) => {

@@ -1,7 +1,10 @@
 // The server menu, inventory and simulated-operation dialogs joined to the status pushes, and the send
-// bar's buttons that open them.
+// bar's buttons and action list that open them or run game actions.
 import type { PageApiView } from './api_access.ts';
-import { byId, setDisabled } from './dom.ts';
+import type { CustomActionRules } from './action_rules.ts';
+import { CustomActionList } from './custom_action_list.ts';
+import { byId } from './dom.ts';
+import { GameActions } from './game_actions.ts';
 import { InventoryView } from './inventory_view.ts';
 import { loadIconSet, type IconSet } from './item_grid.ts';
 import { ManualStates } from './manual_states.ts';
@@ -16,6 +19,7 @@ export interface ManualViewsDeps {
   api: PageApiView;
   state: PageState;
   toast: ShowToast;
+  rules: CustomActionRules;
   /** The page's own picture index; its failure leaves every item with its name only. */
   fetchIconIndex(): Promise<string>;
 }
@@ -26,6 +30,8 @@ export class ManualViews {
   readonly menu: MenuView;
   readonly inventory: InventoryView;
   readonly mouse: MouseView;
+  private readonly actions: GameActions;
+  private readonly actionList: CustomActionList;
   private readonly menuButton = byId('serverMenuBtn', HTMLButtonElement);
   private readonly inventoryButton = byId('inventoryBtn', HTMLButtonElement);
   private readonly mouseButton = byId('mouseBtn', HTMLButtonElement);
@@ -36,6 +42,8 @@ export class ManualViews {
     this.inventory = new InventoryView({ api, state, toast, manual: this.manual, icons, menuShown: () => this.menu.shown });
     this.menu = new MenuView({ api, state, toast, icons, closeInventory: () => this.inventory.close() });
     this.mouse = new MouseView({ api, state, manual: this.manual, refreshInventory: () => this.inventory.refresh() });
+    this.actions = new GameActions({ api, state, toast, openInventory: (snapshot) => void this.inventory.openWith(snapshot), changed: () => this.refresh() });
+    this.actionList = new CustomActionList({ api, state, rules: deps.rules, run: (index) => void this.actions.execute({ index }) });
   }
 
   wire(): void {
@@ -43,7 +51,8 @@ export class ManualViews {
     this.menu.wire();
     this.inventory.wire();
     this.mouse.wire();
-    this.menuButton.addEventListener('click', () => void this.openServerMenu());
+    this.actionList.wire();
+    this.menuButton.addEventListener('click', () => void this.actions.execute({ builtin: 'menu' }));
     this.inventoryButton.addEventListener('click', () => void this.inventory.openWith());
     this.mouseButton.addEventListener('click', () => this.mouse.openDialog());
   }
@@ -68,30 +77,16 @@ export class ManualViews {
     router.join('automationViews', () => this.refresh());
   }
 
-  /** The send bar's buttons by the connection and the features the back end offers. */
+  /** The send bar's buttons and action list by the connection and the features the back end offers. */
   refresh(): void {
     const { api, state } = this.deps;
     const online = state.connected && state.connectionBusy === '' && state.connectionMode === 'standalone';
-    offerControl(this.menuButton, typeof api.performAction === 'function', !online || this.menu.shown);
+    offerControl(this.menuButton, typeof api.performAction === 'function', !online || this.menu.shown || this.actions.busy);
+    this.actionList.refresh(this.actions.busy);
     offerControl(this.inventoryButton, typeof api.getInventory === 'function', !online || this.menu.shown);
     const bar = this.mouse.barState();
     offerControl(this.mouseButton, typeof api.simulateMouse === 'function' || typeof api.mobCombat === 'function', !bar.enabled);
     this.mouseButton.setAttribute('aria-pressed', String(bar.pressed));
     this.mouse.render();
-  }
-
-  /** The server's menu command, sent once; the menu itself arrives as a push. */
-  private async openServerMenu(): Promise<void> {
-    const { api, state, toast } = this.deps;
-    if (!api.performAction || this.menuButton.disabled) return;
-    setDisabled(this.menuButton, true);
-    try {
-      const answer = (await api.performAction({ builtin: 'menu', session: state.chatSession })) as { ok?: unknown; error?: unknown } | undefined;
-      if (answer?.ok !== true) toast(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : '打开菜单未确认，不会自动重试', 'err');
-    } catch {
-      toast('打开菜单未确认，不会自动重试', 'err');
-    } finally {
-      this.refresh();
-    }
   }
 }

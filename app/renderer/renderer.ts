@@ -40,6 +40,7 @@ import { LocalUsageDialog } from './local_usage_dialog.ts';
 import { AttentionView } from './attention.ts';
 import { SettingsDialog } from './settings_dialog.ts';
 import type { PageConfig } from './page_config.ts';
+import { customActionRules } from './action_rules.ts';
 
 // The page's wiring is the one place that reads the browser's clock and timers.
 const timers: PageTimers = {
@@ -55,6 +56,7 @@ const frames: FrameSource = {
 // The page's script is a module, so it waits here until the page API is published.
 const api = await pageApiReady(globalThis);
 const state = createPageState();
+const actionRules = customActionRules(globalThis);
 const root = document.documentElement;
 showVersion(__APP_VERSION__);
 const toastStrip = new Toast(byId('toast'), timers);
@@ -142,6 +144,7 @@ const settings = new SettingsDialog({
   root,
   log,
   toast,
+  rules: actionRules,
   saveConfig: (cfg) => config.persistConfigError(cfg),
   applyConfig: () => {
     applyDisplay();
@@ -201,7 +204,7 @@ const serverStatus = new ServerStatus({ api, state, setDetail: (text) => panel.s
 const serverList = new ServerList({ state, config, status: serverStatus, updateConnPanel });
 const addServer = new AddServerBox({ state, config, toast, select: (index) => serverList.select(index) });
 
-const manualViews = new ManualViews({ api, state, toast, fetchIconIndex: async () => (await fetch('item-icons/index.json')).text() });
+const manualViews = new ManualViews({ api, state, toast, rules: actionRules, fetchIconIndex: async () => (await fetch('item-icons/index.json')).text() });
 const router = new StatusRouter();
 manualViews.join(router);
 router.join('chatActions', ({ push }) => chatView.applyStatus(push));

@@ -1,5 +1,6 @@
 // The settings dialog's checks, in their fixed order, and the configuration a valid form saves.
 import { MOB_SWITCHES, rec, type Values } from './settings_fields.ts';
+import type { CustomAction, CustomActionRules } from './action_rules.ts';
 
 export interface Refusal {
   error: string;
@@ -23,9 +24,6 @@ export const SETTINGS_MESSAGES = {
 } as const;
 
 const PLAYER_ID = /^[A-Za-z0-9_]{1,16}$/;
-// Control characters other than the tab, which counts as one character.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
 const ANY_CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -149,19 +147,18 @@ function shortcuts(values: Values): Step<{ name: string; command: string }[]> {
   return list;
 }
 
-/** The hand-off text as saved: at most 10 lines of at most 256 characters, no control characters. */
-export function normalizeHandoffText(value: string): string | null {
-  const textValue = value.replace(/\r\n/g, '\n');
-  const parts = textValue.split('\n');
-  if (parts.length > 10 || parts.some((line) => line.length > 256 || CONTROL.test(line))) return null;
-  return textValue;
-}
+type HandoffRule = Pick<CustomActionRules, 'normalizeHandoffText'>;
 
-function handoff(values: Values): Step<string> {
+/**
+ * The hand-off text as the back end keeps it. The shared normaliser empties a text of more than 10 lines
+ * (blank ones counted), a line over 256 characters or any control character, the tab included; a
+ * non-empty text it keeps is saved as its trimmed non-empty lines.
+ */
+function handoff(values: Values, rule: HandoffRule): Step<string> {
   const textValue = textOf(values, 'setHandoffText').trim();
   if (textValue === '') return '';
-  const normal = normalizeHandoffText(textValue);
-  return normal !== null && normal === textValue ? normal : { error: SETTINGS_MESSAGES.handoff, focus: 'setHandoffText' };
+  const normal = rule.normalizeHandoffText(textValue);
+  return normal !== '' ? normal : { error: SETTINGS_MESSAGES.handoff, focus: 'setHandoffText' };
 }
 
 interface Checked {
@@ -179,7 +176,7 @@ interface Checked {
 }
 
 /** Runs the checks after the form's own validity, in order; the first refusal stops them. */
-function check(values: Values, cfg: Rec, edited: EditedLists): Step<Checked> {
+function check(values: Values, cfg: Rec, edited: EditedLists, rule: HandoffRule): Step<Checked> {
   const automation = rec(cfg.automation);
   const steps = {
     whitelist: () => whitelist(values),
@@ -192,7 +189,7 @@ function check(values: Values, cfg: Rec, edited: EditedLists): Step<Checked> {
     midnight: () => midnightCommand(values),
     blocklist: () => blocklist(values),
     shortcuts: () => shortcuts(values),
-    handoff: () => handoff(values),
+    handoff: () => handoff(values, rule),
   };
   const checked: Record<string, unknown> = {};
   for (const [name, step] of Object.entries(steps)) {
@@ -224,10 +221,11 @@ export interface EditedLists {
   storagePath: string;
   /** The exit targets; null with the switch on and nobody chosen. */
   bridgeExit: { enabled: boolean; players: string[] } | null;
+  customActions: CustomAction[];
 }
 
-export function buildSettings(values: Values, cfg: Rec, edited: EditedLists): Rec | Refusal {
-  const checked = check(values, cfg, edited);
+export function buildSettings(values: Values, cfg: Rec, edited: EditedLists, rule: HandoffRule): Rec | Refusal {
+  const checked = check(values, cfg, edited, rule);
   if (isRefusal(checked)) return checked;
   return {
     ...cfg,
@@ -236,6 +234,7 @@ export function buildSettings(values: Values, cfg: Rec, edited: EditedLists): Re
     mobTargets: MOB_SWITCHES.filter(([, id]) => values[id] === true).map(([category]) => category),
     bridgeHandoffText: checked.handoff,
     autoRespawn: values.setAutoRespawn === true,
+    customActions: edited.customActions,
     bridgeFallback: values.setBridgeFallback,
     autoPurchase: values.setAutoPurchase === true,
     closeBehavior: values.setCloseBehavior,

@@ -12,6 +12,8 @@ import { fillValues, SETTINGS_GROUPS, type FieldSpec, type Values } from './sett
 import { buildSettings, isRefusal, SETTINGS_MESSAGES } from './settings_checks.ts';
 import { SettingsRecords } from './settings_records.ts';
 import { SettingsBridgeExit } from './settings_bridge_exit.ts';
+import { SettingsCustomActions } from './settings_custom_actions.ts';
+import type { CustomActionRules } from './action_rules.ts';
 
 export interface SettingsDeps {
   api: PageApiView;
@@ -19,6 +21,7 @@ export interface SettingsDeps {
   root: HTMLElement;
   log: AddLog;
   toast: ShowToast;
+  rules: CustomActionRules;
   /** Saves through the page's one save path; answers the error text, or null when saved. */
   saveConfig(cfg: PageConfig): Promise<string | null>;
   /** The page's configuration changed: apply the display settings and what else follows it. */
@@ -85,9 +88,13 @@ export class SettingsDialog {
   private filledKeys = { profile: '', account: '' };
   private readonly records: SettingsRecords;
   private readonly bridgeExit: SettingsBridgeExit;
+  private readonly customActions: SettingsCustomActions;
 
   constructor(private readonly deps: SettingsDeps) {
     this.bridgeExit = new SettingsBridgeExit(deps.state);
+    this.customActions = new SettingsCustomActions({ rules: deps.rules, dialogOpen: () => this.isOpen });
+    // Editor groups of their own, placed after the field group they follow.
+    const editorsAfter = new Map<string, HTMLElement[]>([['自动打怪目标（当前账号）', [this.customActions.element]]]);
     this.el.groups.append(this.bridgeExit.element);
     // Registered for the focus of its check; its text is not a saved field.
     this.controls.set(this.bridgeExit.search.id, this.bridgeExit.search);
@@ -100,13 +107,14 @@ export class SettingsDialog {
         box.append(row);
         if (spec.id === 'setTheme' && group.hint) box.append(make('div', 'set-hint muted', group.hint));
       }
-      this.el.groups.append(box);
+      this.el.groups.append(box, ...(editorsAfter.get(group.title) ?? []));
     }
     this.records = new SettingsRecords(deps);
     this.el.groups.append(this.records.element);
   }
 
   wire(): void {
+    this.customActions.wire();
     this.el.button.addEventListener('click', () => this.open());
     this.el.close.addEventListener('click', () => this.close());
     this.el.cancel.addEventListener('click', () => this.close());
@@ -140,6 +148,7 @@ export class SettingsDialog {
   /** Closes without saving: ignored while saving; the stored theme comes back. */
   close(): void {
     if (!this.isOpen || this.saving) return;
+    this.customActions.stopRecording();
     applyTheme(this.deps.root, displayView(this.deps.state.cfg).theme);
     this.el.box.hidden = true;
     this.el.button.focus();
@@ -155,6 +164,7 @@ export class SettingsDialog {
     this.filledKeys = { profile: String(cfg?.__profileKey ?? ''), account: String(cfg?.__accountKey ?? '') };
     this.records.fill(cfg ?? {});
     this.bridgeExit.fill(cfg ?? {});
+    this.customActions.fill(cfg ?? {});
     setText(this.el.profile, profileLine(this.deps.state, cfg));
     setText(this.el.error, '');
     this.syncEnablement();
@@ -230,11 +240,13 @@ export class SettingsDialog {
       this.el.form.reportValidity();
       return;
     }
-    const next = buildSettings(this.values(), cfg, { storagePath: this.records.chosen, bridgeExit: this.bridgeExit.value() });
+    const edited = { storagePath: this.records.chosen, bridgeExit: this.bridgeExit.value(), customActions: this.customActions.value() };
+    const next = buildSettings(this.values(), cfg, edited, this.deps.rules);
     if (isRefusal(next)) {
       this.refuse(next.error, next.focus);
       return;
     }
+    this.customActions.stopRecording();
     setText(this.el.error, '');
     this.saving = true;
     this.el.fields.disabled = true;

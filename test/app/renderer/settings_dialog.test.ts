@@ -69,8 +69,10 @@ test('settings fill from the configuration, refuse invalid fields with the messa
     ['setBlocklist', 'x'.repeat(65), '聊天屏蔽关键词不能换行或超过 64 个字符', 'setBlocklist'],
     ['setShortcuts', '回家 | /home\n坏 //x', '快捷指令格式：名称 /命令；最多 30 条，名称不超过 24 字', 'setShortcuts'],
     ['setHandoffText', Array.from({ length: 11 }, (_, i) => (i === 5 ? '' : `/say ${i}`)).join('\n'), '接管后文本最多 10 行，每行最多 256 字，不能含控制字符', 'setHandoffText'],
+    // A tab is a control character to the back end too, which would otherwise drop the whole text.
+    ['setHandoffText', '/home\tnow', '接管后文本最多 10 行，每行最多 256 字，不能含控制字符', 'setHandoffText'],
   ];
-  const fixes: Record<string, string> = { setNearbyWhitelist: 'Steve\nalex_2', setClaimMin: '3', setWelcomeDelayMin: '0.5', setBlocklist: 'Spam\nspam\nads', setShortcuts: '回家 | /home\n 签到  /sign in ', setHandoffText: '/home\nhello' };
+  const fixes: Record<string, string> = { setNearbyWhitelist: 'Steve\nalex_2', setClaimMin: '3', setWelcomeDelayMin: '0.5', setBlocklist: 'Spam\nspam\nads', setShortcuts: '回家 | /home\n 签到  /sign in ', setHandoffText: '/home\n\n  hello ' };
   for (const [id, value, message, focus] of refusals) {
     await set(id, value);
     await save();
@@ -110,6 +112,7 @@ test('settings fill from the configuration, refuse invalid fields with the messa
   assert.deepEqual([automation.claimDelay, automation.claimDelayEnabled, automation.welcomeDelay], [{ minMs: 1200, maxMs: 2500 }, false, { minMs: 500, maxMs: 850 }]);
   assert.deepEqual(automation.claimAfter, { enabled: true, minCount: 3, maxCount: 4 });
   assert.deepEqual((keys('display')[0] as Record<string, unknown>).chatBlocklist, ['Spam', 'ads']);
+  // The hand-off text is saved as the back end keeps it: its trimmed non-empty lines.
   assert.equal(keys('bridgeHandoffText')[0], '/home\nhello');
   assert.deepEqual(keys('shortcuts')[0], [{ name: '回家', command: '/home' }, { name: '签到', command: '/sign in' }]);
 });
