@@ -147,9 +147,10 @@ export class ChatSearch {
     if (tab === 'presence' || onChat) this.refreshBounds();
   }
 
-  /** A search for a player named elsewhere (the online list). */
+  /** A search for a player named elsewhere (the online list), for today. */
   searchPlayer(name: string): Promise<void> {
     this.el.name.value = name;
+    if (this.deps.rules) this.el.day.value = this.deps.rules.dateKey(this.deps.timers.now());
     return this.start(name);
   }
 

@@ -12,6 +12,8 @@ export interface PresenceViewDeps {
   log: AddLog;
   toast: ShowToast;
   persistConfig(): Promise<boolean>;
+  /** Runs the player chat search for the name and today. */
+  searchPlayer(name: string): void;
 }
 
 interface Entry {
@@ -74,6 +76,20 @@ export class PresenceView {
     this.grid.addEventListener('click', (event) => {
       const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button.watch-btn');
       if (button?.dataset.name) void this.toggle(button.dataset.name);
+    });
+    // The monitor button and the selectable name keep their own double-click (a toggle, a word selection).
+    this.grid.addEventListener('dblclick', (event) => {
+      const target = event.target as HTMLElement;
+      if (target.closest('.watch-btn, .presence-name')) return;
+      const name = target.closest<HTMLElement>('.presence-entry')?.dataset.name;
+      if (name) this.deps.searchPlayer(name);
+    });
+    // Only keys on the entry itself: Enter or Space on its monitor button presses the button.
+    this.grid.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement;
+      if ((event.key !== 'Enter' && event.key !== ' ') || !target.classList.contains('presence-entry') || !target.dataset.name) return;
+      event.preventDefault();
+      this.deps.searchPlayer(target.dataset.name);
     });
   }
 
@@ -154,6 +170,7 @@ export class PresenceView {
     const title = player.latency === null ? player.displayName : `${player.displayName}\n延迟：${player.latency} ms`;
     if (entry.root.title !== title) entry.root.title = title;
     entry.root.classList.toggle('pressed', pressed);
+    entry.root.dataset.name = player.name;
     const watched = isWatched(this.deps.state.cfg, player.name);
     setText(entry.watch, watched ? '取消监测' : '监测');
     entry.watch.title = watched ? '停止监测该玩家发言' : '监测该玩家发言';

@@ -152,7 +152,7 @@ const settings = new SettingsDialog({
     updateConnPanel();
   },
 });
-const presence = new PresenceView(byId('presenceView'), { state, log, toast, persistConfig: () => config.persistConfig() });
+const presence = new PresenceView(byId('presenceView'), { state, log, toast, persistConfig: () => config.persistConfig(), searchPlayer: (name) => void search.searchPlayer(name) });
 const coins = new CoinsView(byId('coinsView'), { api, state });
 const purchase = new PurchaseView(byId('purchaseView'), { api, state, toast });
 /** The automation panels follow the connection panel while they are shown. */

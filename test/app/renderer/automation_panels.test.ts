@@ -1,12 +1,13 @@
 // The online players and coin leaderboard tabs against the real session back end and the test game
 // server: the server's player list in the grid, watching a player saved to the configuration file, the
-// 65th watched player refused, the filter, the balance lookup with Tab completion, its answer and the ranking row.
+// 65th watched player refused, the filter, the player chat search from an entry, the balance lookup with Tab
+// completion, its answer and the ranking row.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { GameServer, type PeerConnection } from '../../peers/game_server.ts';
 import { join, play } from '../../peers/game_steps.ts';
-import { answerBalances, handOver, sendPlayerList } from '../../peers/records_lines.ts';
+import { answerBalances, handOver, sendPlayerList, sendSystemLine } from '../../peers/records_lines.ts';
 import { PageUnderTest } from './page_harness.ts';
 import { pageOnServer } from './session_back_end.ts';
 
@@ -70,6 +71,36 @@ test('a 65th watched player is refused with a notice and nothing is saved', asyn
   await page.until("document.querySelector('#toast').textContent.includes('最多监测 64 位玩家')");
   assert.equal(await page.text('#presenceView .watch-btn'), '监测');
   assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, full);
+});
+
+test('a double-click beside the name, or Enter on the focused entry, searches that player for today', async (t) => {
+  const { peer } = await connected(t, {});
+  await page.click('.tab[data-tab="presence"]');
+  sendPlayerList(peer, ['Alice', 'Bob_2']);
+  for (const line of ['<Alice> 早上好', '<Bob_2> 我也在', '<Alice> 去挖矿了']) sendSystemLine(peer, line);
+  await page.until("document.querySelectorAll('#presenceView .presence-entry').length === 2");
+  const today = await page.run<string>('McChatHistory.dateKey(Date.now())');
+  const yesterday = await page.run<string>('McChatHistory.dateKey(Date.now() - 86400000)');
+  await page.page.fill('#chatSearchDay', yesterday);
+  const status = () => page.text('#chatSearchStatus');
+
+  // The name text keeps its own double-click (it selects the word).
+  await page.page.dblclick('#presenceView .presence-entry[data-name="Alice"] .presence-name');
+  assert.equal(await status(), '今日 · 已记录消息');
+  assert.equal(await page.run("document.querySelector('.tab.active').dataset.tab"), 'presence');
+  await page.page.dblclick('#presenceView .presence-entry[data-name="Alice"] .presence-info');
+  await page.until(`document.querySelector('#chatSearchStatus').textContent === '${today} · Alice · 共 2 条'`);
+  assert.equal(await page.run("document.querySelector('.tab.active').dataset.tab"), 'chat');
+  assert.equal(await page.run("document.querySelector('#chatSearchDay').value"), today);
+  const lines = await page.run<string[]>("[...document.querySelectorAll('#chatSearchView .chat-message')].map((e) => e.textContent)");
+  assert.deepEqual(lines, ['<Alice> 早上好', '<Alice> 去挖矿了']);
+
+  await page.click('#chatSearchBackBtn');
+  await page.click('.tab[data-tab="presence"]');
+  await page.run("document.querySelector('#presenceView .presence-entry[data-name=\"Bob_2\"]').focus()");
+  await page.page.keyboard.press('Enter');
+  await page.until(`document.querySelector('#chatSearchStatus').textContent === '${today} · Bob_2 · 共 1 条'`);
+  assert.equal(await page.run("document.querySelector('#chatSearchName').value"), 'Bob_2');
 });
 
 test('the coin tab completes a name with Tab and shows the looked-up balance', async (t) => {

@@ -1,6 +1,6 @@
 // The session back end as the application builds it, in this process, for page tests that connect for
-// real: its channels and chat commands on the page's registry, its pushes to the page, the real protocol
-// client, with the Microsoft login of the saved account already renewed.
+// real: its channels and chat commands on the page's registry (chat history reads among them), its pushes
+// to the page, the real protocol client, with the Microsoft login of the saved account already renewed.
 import { join as joinPath } from 'node:path';
 import { systemClock, systemRandom, systemTimers } from '../../../src/core/lifecycle.ts';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
@@ -9,6 +9,7 @@ import { Pushes } from '../../../src/core/pushes.ts';
 import { ConfigService } from '../../../src/core/config_service.ts';
 import { ChatActions } from '../../../src/automation/chat_actions.ts';
 import { HistoryStore } from '../../../src/records/history_store.ts';
+import { HistoryChannels } from '../../../src/records/history_channels.ts';
 import { createAppState } from '../../../app/app_state.ts';
 import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
 import { createRecords, registerRecordsChannels } from '../../../app/records_wiring.ts';
@@ -58,13 +59,14 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     log,
     onCoinsChanged: () => pushes.pushStatus({ players: backEnd.control.onlineRoster(), runtimeSummary: backEnd.control.runtimeSummary() }),
   });
+  const chatActions = new ChatActions();
   const backEnd: SessionBackEnd = createSessionBackEnd({
     state,
     clock: systemClock,
     timers: systemTimers,
     config,
     history,
-    chatActions: new ChatActions(),
+    chatActions,
     accounts: {
       renewLogin: async () => ({ accessToken: 'mc-access-token', profile: { ...STEVE, skins: [] }, msRefreshToken: null }),
       peekAccounts: async () => saved,
@@ -91,6 +93,8 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     saveConfig: (value) => config.saveConfigRequest(value),
     onlineRoster: () => backEnd.control.onlineRoster(),
   });
+  const historyChannels = new HistoryChannels({ store: history, chatActions, clock: systemClock, storage: () => ({ path: '' }), chooseFolder: null, openPath: () => {}, log });
+  registry.handle('history:chat', (_context, payload) => historyChannels.chat(payload));
   registry.handle('account:peek', () => ({ ok: true, active: { name: STEVE.name, uuid: STEVE.id }, ...saved }));
   return {
     dispose: () => {
