@@ -67,6 +67,8 @@ export interface ChatSearchDeps {
   rememberChat(): void;
   /** The chat view comes back: its position, a drain and a scroll to the end. */
   restoreChat(): void;
+  /** Where the form sits on the online player tab (between the filter and the list). */
+  presenceSlot(): HTMLElement;
 }
 
 class SearchFailure extends Error {}
@@ -103,6 +105,8 @@ export class ChatSearch {
     chat: byId('chatView'),
     clear: byId('clearViewBtn'),
   };
+  /** The form's own place above the views, where the chat tab shows it. */
+  private readonly home = { parent: this.el.form.parentElement!, next: this.el.form.nextElementSibling };
   private current: Search | null = null;
   private generation = 0;
   private midnight: number | null = null;
@@ -137,6 +141,7 @@ export class ChatSearch {
   shownTab(): void {
     const tab = this.deps.state.activeTab;
     const onChat = tab === 'chat' && this.current !== null;
+    this.placeForm(tab === 'presence' ? this.deps.presenceSlot() : this.home.parent);
     setVisible(this.el.form, tab === 'presence' || onChat);
     setVisible(this.el.back, this.current !== null);
     setVisible(this.el.view, onChat);
@@ -145,6 +150,12 @@ export class ChatSearch {
       setVisible(this.el.clear, !onChat);
     }
     if (tab === 'presence' || onChat) this.refreshBounds();
+  }
+
+  private placeForm(parent: HTMLElement): void {
+    if (this.el.form.parentElement === parent) return;
+    if (parent === this.home.parent) parent.insertBefore(this.el.form, this.home.next);
+    else parent.append(this.el.form);
   }
 
   /** A search for a player named elsewhere (the online list), for today. */

@@ -1,5 +1,5 @@
-// The tab "在线玩家": the server line, the nearby summary, the filter, and the grid of online players with
-// their coins, latency and the button that watches a player's chat.
+// The tab "在线玩家": the server line, the nearby summary, the filter, the place of the player chat search
+// form, and the grid of online players with their coins, latency and the button that watches a player's chat.
 import { make, setText, setVisible } from './dom.ts';
 import type { AddLog } from './log_view.ts';
 import type { PageState } from './page_state.ts';
@@ -52,6 +52,8 @@ export class PresenceView {
   private readonly server = make('div', 'panel-line');
   private readonly nearby = make('div', 'panel-line muted');
   private readonly filter = make('input');
+  /** The player chat search form's place on this tab. */
+  readonly searchSlot = make('div', 'presence-search');
   private readonly head = make('div', 'presence-head');
   private readonly grid = make('div', 'presence-grid');
   private readonly summary = make('div', 'placeholder');
@@ -68,7 +70,7 @@ export class PresenceView {
     this.filter.placeholder = '筛选在线玩家';
     this.filter.maxLength = MAX_NAME_LENGTH;
     this.filter.autocomplete = 'off';
-    this.root.append(this.server, this.nearby, this.filter, this.head, this.grid, this.summary);
+    this.root.append(this.server, this.nearby, this.filter, this.searchSlot, this.head, this.grid, this.summary);
   }
 
   wire(): void {

@@ -83,6 +83,7 @@ const search: ChatSearch = new ChatSearch({
   restoreChat: () => {
     if (state.activeTab === 'chat') chatView.shownTab('chat');
   },
+  presenceSlot: () => presence.searchSlot,
 });
 const completer = new CommandCompleter({ api, state, toast });
 const shortcuts = new ShortcutList({ state, closeCompletion: () => completer.close() });

@@ -9,7 +9,7 @@ import { GameServer, type PeerConnection } from '../../peers/game_server.ts';
 import { join, play } from '../../peers/game_steps.ts';
 import { answerBalances, handOver, sendPlayerList, sendSystemLine } from '../../peers/records_lines.ts';
 import { PageUnderTest } from './page_harness.ts';
-import { pageOnServer } from './session_back_end.ts';
+import { pageOnServer, type BackEndOptions } from './session_back_end.ts';
 
 let page: PageUnderTest;
 
@@ -23,12 +23,12 @@ const names = () => page.run<string[]>("[...document.querySelectorAll('#presence
 const filter = (text: string) =>
   page.run(`{ const f = document.querySelector('#presenceFilter'); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input')); }`);
 
-async function connected(t: { after(fn: () => void): void }, config: Record<string, unknown>, balances = new Map<string, string | null>()) {
+async function connected(t: { after(fn: () => void): void }, config: Record<string, unknown>, balances = new Map<string, string | null>(), options: BackEndOptions = {}) {
   let take: (c: PeerConnection) => void = () => {};
   const peerReady = new Promise<PeerConnection>((resolve) => (take = resolve));
   const server = await GameServer.start(join({}, [play.login(), handOver(take)]));
   t.after(() => server.close());
-  const files = await pageOnServer(page, t, server.port, config);
+  const files = await pageOnServer(page, t, server.port, config, options);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#statState').textContent === '已进入游戏'");
   const peer = await peerReady;
@@ -42,6 +42,8 @@ test('the online tab lists the server players, filters them, and watches a playe
   sendPlayerList(peer, ['Alice', 'Bob_2', 'Steve_01']);
   await page.until("document.querySelector('#presenceView .presence-head').textContent === '服务器玩家列表 · 3 人'");
   assert.deepEqual(await names(), ['Alice', 'Bob_2', 'Steve_01']);
+  const order = "[...document.querySelectorAll('#presenceView > *')].map((e) => e.id || e.firstElementChild?.id || e.className)";
+  assert.deepEqual((await page.run<string[]>(order)).slice(2, 5), ['presenceFilter', 'chatSearchForm', 'presence-head'], 'the search form sits between the filter and the list');
   assert.equal(await page.text('#presenceView .panel-line'), `127.0.0.1:${JSON.parse(readFileSync(files.configPath, 'utf8')).servers[0].port}`);
 
   await filter('BOB');
@@ -74,7 +76,7 @@ test('a 65th watched player is refused with a notice and nothing is saved', asyn
 });
 
 test('a double-click beside the name, or Enter on the focused entry, searches that player for today', async (t) => {
-  const { peer } = await connected(t, {});
+  const { peer } = await connected(t, {}, new Map(), { chatHistory: true });
   await page.click('.tab[data-tab="presence"]');
   sendPlayerList(peer, ['Alice', 'Bob_2']);
   for (const line of ['<Alice> 早上好', '<Bob_2> 我也在', '<Alice> 去挖矿了']) sendSystemLine(peer, line);

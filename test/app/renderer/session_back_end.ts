@@ -1,6 +1,6 @@
 // The session back end as the application builds it, in this process, for page tests that connect for
-// real: its channels and chat commands on the page's registry (chat history reads among them), its pushes
-// to the page, the real protocol client, with the Microsoft login of the saved account already renewed.
+// real: its channels and chat commands on the page's registry (chat history reads when asked for), its
+// pushes to the page, the real protocol client, with the Microsoft login of the saved account already renewed.
 import { join as joinPath } from 'node:path';
 import { systemClock, systemRandom, systemTimers } from '../../../src/core/lifecycle.ts';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
@@ -19,7 +19,12 @@ import { realBackEnd, type PageUnderTest } from './page_harness.ts';
 export const STEVE = { name: 'Steve_01', id: '1f2e3d4c5b6a79881f2e3d4c5b6a7988' };
 
 /** Session control as the back end wires it, with the Microsoft login of the saved account already renewed. */
-export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, folder: string, configPath: string): { dispose(): void } {
+export interface BackEndOptions {
+  /** Serves "history:chat" from the store; the page then also reads recent chat back at start-up. */
+  chatHistory?: boolean;
+}
+
+export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, folder: string, configPath: string, options: BackEndOptions = {}): { dispose(): void } {
   const state = createAppState();
   state.setActiveAccountKey(STEVE.id);
   const pushes = new Pushes({
@@ -93,8 +98,10 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     saveConfig: (value) => config.saveConfigRequest(value),
     onlineRoster: () => backEnd.control.onlineRoster(),
   });
-  const historyChannels = new HistoryChannels({ store: history, chatActions, clock: systemClock, storage: () => ({ path: '' }), chooseFolder: null, openPath: () => {}, log });
-  registry.handle('history:chat', (_context, payload) => historyChannels.chat(payload));
+  if (options.chatHistory) {
+    const historyChannels = new HistoryChannels({ store: history, chatActions, clock: systemClock, storage: () => ({ path: '' }), chooseFolder: null, openPath: () => {}, log });
+    registry.handle('history:chat', (_context, payload) => historyChannels.chat(payload));
+  }
   registry.handle('account:peek', () => ({ ok: true, active: { name: STEVE.name, uuid: STEVE.id }, ...saved }));
   return {
     dispose: () => {
@@ -113,11 +120,12 @@ export async function pageOnServer(
   t: { after(fn: () => void): void },
   port: number,
   config: Record<string, unknown> = {},
+  options: BackEndOptions = {},
 ): Promise<{ folder: string; configPath: string }> {
   const registry = new HandlerRegistry(() => {});
   const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port }], ...config });
   t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath, options);
   t.after(() => backEnd.dispose());
   await page.ready(registry);
   return files;
