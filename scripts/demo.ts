@@ -16,6 +16,7 @@ import { DEMO_LISTED_PLAYER, startDemoBridge } from './demo_bridge.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
 import { DEMO_BIN_RULE } from './demo_bin.ts';
+import { DEMO_CUSTOM_ACTIONS } from './demo_actions.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
 import { HEADLESS_SWITCH } from '../app/windowing.ts';
 import { followWalk, prepareWalk } from './demo_walk.ts';
@@ -47,8 +48,11 @@ async function main(): Promise<void> {
     automation: DEMO_AUTOMATION,
     ...(bridged ? { connectionMode: 'bridge' } : {}),
     // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting,
-    // and takes the diamonds out of the trash bin when the server announces it.
-    serverProfiles: { [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] }, ...bridgeProfile } },
+    // and takes the diamonds out of the trash bin when the server announces it; its custom actions
+    // fill the send bar's list.
+    serverProfiles: {
+      [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] }, customActions: DEMO_CUSTOM_ACTIONS, ...bridgeProfile },
+    },
   };
   writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
 

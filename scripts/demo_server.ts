@@ -15,6 +15,7 @@ import { answerInventoryClick, demoInventory, shownPlayerSlots } from './demo_in
 import type { PeerInventory } from '../test/peers/manual_steps.ts';
 import { ALEX_PERIOD_LINES, playDemoWorld } from './demo_combat.ts';
 import { demoManual } from './demo_manual.ts';
+import { answerDemoAction } from './demo_actions.ts';
 
 /** Pause between two scripted lines of the demo server. */
 export const LINE_INTERVAL_MS = 6000;
@@ -84,7 +85,7 @@ async function answerClient(c: PeerConnection, username: string, inventory: Peer
   try {
     for (;;) {
       const packet = await c.next();
-      if (packet.state !== 'play' || answerShop(c, packet, stateIds, playerSlots) || answerInventoryClick(c, packet, inventory) || purchaseMenus.answer(packet) || bin.answer(packet) || manual.answer(packet)) continue;
+      if (packet.state !== 'play' || answerShop(c, packet, stateIds, playerSlots) || answerInventoryClick(c, packet, inventory) || purchaseMenus.answer(packet) || bin.answer(packet) || manual.answer(packet) || answerDemoAction(c, packet)) continue;
       const answer =
         packet.name === 'chat_command' || packet.name === 'chat_command_signed'
           ? commandAnswer(String(packet.params.command), username)
