@@ -1,5 +1,6 @@
 // The headless demo's walk, run inside the assistant's own page as a player would use it: log in, connect
-// to the demo server, click a chat button, send a line, disconnect. Each step's outcome goes out as a page
+// to the demo server, click a chat button, send a line, open the server menu, the inventory and the online
+// players, disconnect. Each step's outcome goes out as a page
 // console warning, which the assistant prints on its console; the demo reads it there.
 import { DONE_MARK, STEP_MARK } from './demo_walk_marks.ts';
 
@@ -21,6 +22,18 @@ let clicked: HTMLButtonElement | null = null;
 function click(selector: string): void {
   query<HTMLButtonElement>(selector)?.click();
 }
+
+const shown = (selector: string): boolean => query(selector)?.hidden === false;
+
+/** Presses the button once it is enabled; true once pressed. */
+function pressWhenEnabled(selector: string): boolean {
+  const button = query<HTMLButtonElement>(selector);
+  if (!button || button.disabled) return false;
+  button.click();
+  return true;
+}
+
+let inventoryAsked = false;
 
 const STEPS: Step[] = [
   {
@@ -59,6 +72,34 @@ const STEPS: Step[] = [
     held: () => chatLines().some((line) => line.textContent?.includes('你好，') === true),
     limitMs: 15_000,
     detail: () => `服务器回答：${chatLines().find((line) => line.textContent?.includes('你好，'))?.textContent ?? ''}`,
+  },
+  {
+    name: '打开服务器菜单',
+    act: () => click('#serverMenuBtn'),
+    held: () => shown('#menuDialog') && textOf('#menuStatus').startsWith('已就绪') && document.querySelectorAll('#menuGrid .slot-name').length > 0,
+    limitMs: 15_000,
+    detail: () => `菜单：${textOf('#menuTitle')}`,
+  },
+  {
+    name: '查看背包',
+    act: () => click('#menuCloseBtn'),
+    // The menu closes once the server confirms; the inventory button is usable again after that.
+    held: () => {
+      if (!inventoryAsked) inventoryAsked = !shown('#menuDialog') && pressWhenEnabled('#inventoryBtn');
+      return inventoryAsked && textOf('#inventoryStatus') === '背包已同步';
+    },
+    limitMs: 15_000,
+    detail: () => `背包：${document.querySelectorAll('#inventoryMain .slot-name, #inventoryHotbar .slot-name').length} 组物品`,
+  },
+  {
+    name: '查看在线玩家',
+    act: () => {
+      click('#inventoryCloseBtn');
+      click('.tab[data-tab="presence"]');
+    },
+    held: () => /服务器玩家列表 · [1-9]/.test(textOf('#presenceView')),
+    limitMs: 15_000,
+    detail: () => textOf('#presenceView').match(/服务器玩家列表 · \d+ 人/)?.[0] ?? '',
   },
   {
     name: '断开连接',
