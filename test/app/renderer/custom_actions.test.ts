@@ -105,11 +105,16 @@ test('recording takes every key before the page, keeps recording on unsupported 
   assert.deepEqual([await rows(), await text('setActionKey')], [['二号格 · 2'], '尚未录制']);
   mkdirSync(ARTEFACTS, { recursive: true });
   await page.run("document.querySelector('#setActionList').scrollIntoView({ block: 'center' })");
+  // Shown while recording, after an unsupported key.
+  await startRecording();
+  await press('KeyQ');
   for (const [width, height] of [[1060, 720], [860, 600]] as const) {
     await page.page.setViewportSize({ width, height });
     await page.page.screenshot({ path: join(ARTEFACTS, `custom-actions-settings-${width}x${height}.png`) });
   }
   await page.page.setViewportSize({ width: 1060, height: 720 });
+  await press('Escape');
+  assert.equal(await recording(), false);
 });
 
 test('a 31st action is refused; the edited list is saved as customActions and refills the send bar list', async (t) => {
