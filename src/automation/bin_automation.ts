@@ -11,6 +11,7 @@ import { binItemKey, compileEntries, contentSignature, control, isBinTitle, MAX_
 import { binAnswer, compactLine, isAnnouncement } from './bin_lines.ts';
 import { bestCandidate, rankOf, readPage, type Candidate } from './bin_candidates.ts';
 import { BIN_TEXT as TEXT } from './bin_texts.ts';
+import { BinCatalog, type BinCatalogEntry, type CatalogSources } from './bin_catalog.ts';
 
 export { control, navigation, pageInfo, priority } from './bin_menu.ts';
 export { normalizeBin } from '../core/settings/bin_settings.ts';
@@ -38,7 +39,6 @@ const ANSWER_MARGIN_MS = 150;
 const QUIET_SUMMARY_ROUNDS = 5;
 const LATE_OPEN_MS = 8_000;
 const LATE_OPEN_MARGIN_MS = 2_000;
-const MAX_CATALOG = 2_000;
 const MAX_CONTAINER = 54;
 const INVENTORY_FIRST = 9;
 const INVENTORY_LAST = 44;
@@ -99,6 +99,8 @@ export interface BinAutomationDeps {
   /** Server key and account of the traces. */
   traceContext(): { serverKey: string; account: string };
   strongPriorityEnabled?: boolean;
+  /** The tables the catalog lists besides the names seen; the shipped ones by default. */
+  catalogSources?: () => CatalogSources;
   onChange(snapshot: BinSnapshot): void;
   onRecord(text: string): void;
   onTrace(record: BinTrace): void;
@@ -202,7 +204,7 @@ export class BinAutomation {
   private readonly normalClaims = new Map<string, Collected>();
   private hiddenMenu: LeftOpen | null = null;
   private lateOpen: { client: BinClient; session: string; deadline: number } | null = null;
-  private readonly catalog = new Set<string>();
+  private readonly catalog: BinCatalog;
   private stepTimer: TimerHandle | null = null;
   private stepAt = Infinity;
   private limitTimer: TimerHandle | null = null;
@@ -210,6 +212,7 @@ export class BinAutomation {
 
   constructor(private readonly deps: BinAutomationDeps) {
     this.strongPriority = deps.strongPriorityEnabled ?? STRONG_PRIORITY_ENABLED;
+    this.catalog = new BinCatalog(deps.catalogSources);
   }
 
   get current(): Run | null {
@@ -226,19 +229,13 @@ export class BinAutomation {
     return settings && settings.enabled && settings.rules.length > 0 ? settings : null;
   }
 
-  /** Names of ordinary items seen, newest last. */
-  getCatalog(): string[] {
-    return [...this.catalog];
+  /** Every item type, every crop name and every ordinary item seen, for the rule editor. */
+  getCatalog(): BinCatalogEntry[] {
+    return this.catalog.entries();
   }
 
   observe(slots: unknown): void {
-    if (!Array.isArray(slots)) return;
-    for (const item of slots as BinSlot[]) {
-      if (!item || typeof item.name !== 'string' || control(item) !== '') continue;
-      this.catalog.delete(item.name);
-      this.catalog.add(item.name);
-      if (this.catalog.size > MAX_CATALOG) this.catalog.delete(this.catalog.values().next().value!);
-    }
+    if (Array.isArray(slots)) this.catalog.observe(slots);
   }
 
   isHidden(menu: { token?: unknown } | null | undefined = this.deps.getClient()?.menu): boolean {
