@@ -15,7 +15,7 @@ import { removeBrowserFolder } from '../test/support/browser.ts';
 import { DEMO_LISTED_PLAYER, startDemoBridge } from './demo_bridge.ts';
 import { DEMO_SERVER_NAME, startDemoServer } from './demo_server.ts';
 import { DEMO_AUTOMATION } from './demo_records.ts';
-import { DEMO_BIN_RULE } from './demo_bin.ts';
+import { DEMO_BIN_SETTINGS } from './demo_bin.ts';
 import { DEMO_CUSTOM_ACTIONS } from './demo_actions.ts';
 import { LOGIN_SERVICES_VARIABLE } from '../app/login_services.ts';
 import { HEADLESS_SWITCH } from '../app/windowing.ts';
@@ -48,10 +48,10 @@ async function main(): Promise<void> {
     automation: DEMO_AUTOMATION,
     ...(bridged ? { connectionMode: 'bridge' } : {}),
     // The demo server's profile collects the daily purchase prices by itself, 15 s after connecting,
-    // and takes the diamonds out of the trash bin when the server announces it; its custom actions
-    // fill the send bar's list.
+    // takes the diamonds and iron ingots out of the trash bin when the server announces it, and its
+    // custom actions fill the send bar's list.
     serverProfiles: {
-      [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] }, customActions: DEMO_CUSTOM_ACTIONS, ...bridgeProfile },
+      [`127.0.0.1:${server.port}`]: { autoPurchase: true, binAutomation: DEMO_BIN_SETTINGS, customActions: DEMO_CUSTOM_ACTIONS, ...bridgeProfile },
     },
   };
   writeFileSync(join(dataDir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);

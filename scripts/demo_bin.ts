@@ -1,6 +1,6 @@
 // The demo's trash bin: some time after the join the server announces that the bin can be opened, and
-// "cc bin" shows two pages of dropped items, among them the diamonds the demo's bin rule asks for; the
-// bin closes again after its minute. The announcement comes back while the player stays.
+// "cc bin" shows two pages of dropped items, among them the diamonds and iron ingots the demo's bin rules
+// ask for; the bin closes again after its minute. The announcement comes back while the player stays.
 import type { PeerConnection, ReceivedPacket } from '../test/peers/game_server.ts';
 import { BIN_ITEM_ID, binItem, TrashBin } from '../test/peers/bin_menus.ts';
 
@@ -10,8 +10,18 @@ export const DEMO_BIN_FIRST_MS = 30_000;
 export const DEMO_BIN_INTERVAL_MS = 120_000;
 /** How long the bin stays open after an announcement, as on the target server. */
 const BIN_OPEN_MS = 60_000;
-/** The demo profile's bin rule. */
-export const DEMO_BIN_RULE = { text: '钻石', mode: 'contains' } as const;
+/**
+ * The demo profile's bin settings, as the settings group shows them: the diamonds by name, the iron
+ * ingots by item type, and the dirt on the black list.
+ */
+export const DEMO_BIN_SETTINGS = {
+  enabled: true,
+  rules: [
+    { text: '钻石', mode: 'contains' },
+    { text: '铁锭', mode: 'type', identifier: 'minecraft:iron_ingot' },
+  ],
+  blacklist: [{ text: '泥土', mode: 'contains' }],
+} as const;
 
 const demoPages = () => [
   [binItem(BIN_ITEM_ID.dirt, '泥土', 32), binItem(BIN_ITEM_ID.stone, '石头', 12), binItem(BIN_ITEM_ID.arrow, '下一页')],

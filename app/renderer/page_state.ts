@@ -65,6 +65,8 @@ export interface PageState {
   online: OnlineSnapshot;
   /** The nearby-player snapshot, or none. */
   nearby: unknown;
+  /** Strong trash-bin rules count: the back end's package setting, read with the configuration at start-up. */
+  binStrongPriority: boolean;
 }
 
 export const IDLE_BRIDGE: Readonly<BridgeRecord> = { listening: false, paired: false, online: false, detecting: false, starting: false };
@@ -94,6 +96,7 @@ export function createPageState(): PageState {
     sending: false,
     online: emptyOnline(),
     nearby: null,
+    binStrongPriority: true,
   };
 }
 

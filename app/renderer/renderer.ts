@@ -214,6 +214,7 @@ router.join('targetAndAccount', ({ push }) => {
 });
 router.join('automationViews', ({ push }) => {
   if (push.dailyPurchase !== undefined) purchase.take(push.dailyPurchase);
+  if (push.binAutomation !== undefined) settings.binStateChanged(push.binAutomation);
 });
 joinConnectionSteps(router, {
   api,

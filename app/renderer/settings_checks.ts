@@ -10,6 +10,7 @@ export interface Refusal {
 
 export const SETTINGS_MESSAGES = {
   switched: '账号或服务器已切换，请关闭并重新打开设置',
+  binRules: '请先添加至少一条垃圾桶领取规则',
   bridgeExit: '请至少选择一位下线目标玩家',
   whitelist: '附近玩家白名单最多 64 个有效玩家 ID；请每行填写一个 ID',
   reconnect: '重连间隔须为 3–60 秒，重试上限须为 0–1000 的整数',
@@ -25,7 +26,7 @@ export const SETTINGS_MESSAGES = {
 
 const PLAYER_ID = /^[A-Za-z0-9_]{1,16}$/;
 // eslint-disable-next-line no-control-regex
-const ANY_CONTROL = /[\u0000-\u001f\u007f]/;
+export const ANY_CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Rec = Record<string, unknown>;
 type Step<T> = T | Refusal;
@@ -163,6 +164,7 @@ function handoff(values: Values, rule: HandoffRule): Step<string> {
 
 interface Checked {
   whitelist: string[];
+  bin: BinLists;
   bridgeExit: { enabled: boolean; players: string[] };
   reconnect: { enabled: boolean; delaySeconds: number; maxAttempts: number };
   counts: [number, number];
@@ -180,6 +182,7 @@ function check(values: Values, cfg: Rec, edited: EditedLists, rule: HandoffRule)
   const automation = rec(cfg.automation);
   const steps = {
     whitelist: () => whitelist(values),
+    bin: () => edited.bin ?? { error: SETTINGS_MESSAGES.binRules, focus: 'setBinText' },
     bridgeExit: () => edited.bridgeExit ?? { error: SETTINGS_MESSAGES.bridgeExit, focus: 'setBridgeExitSearch' },
     reconnect: () => reconnect(values, cfg),
     counts: () => claimCounts(values),
@@ -216,14 +219,24 @@ function automationRecord(values: Values, checked: Checked): Rec {
   };
 }
 
-/** The whole configuration to save: a copy of the stored one, markers kept, with the dialog's keys replaced. */
+/** The trash-bin switch and the edited claim and black lists. */
+export interface BinLists {
+  enabled: boolean;
+  rules: object[];
+  blacklist: object[];
+}
+
+/** What the dialog's own editors hold beside its fields. */
 export interface EditedLists {
   storagePath: string;
+  /** The trash-bin lists; null with the switch on and an empty claim list. */
+  bin: BinLists | null;
   /** The exit targets; null with the switch on and nobody chosen. */
   bridgeExit: { enabled: boolean; players: string[] } | null;
   customActions: CustomAction[];
 }
 
+/** The whole configuration to save: a copy of the stored one, markers kept, with the dialog's keys replaced. */
 export function buildSettings(values: Values, cfg: Rec, edited: EditedLists, rule: HandoffRule): Rec | Refusal {
   const checked = check(values, cfg, edited, rule);
   if (isRefusal(checked)) return checked;
@@ -232,6 +245,7 @@ export function buildSettings(values: Values, cfg: Rec, edited: EditedLists, rul
     autoLogin: values.setAutoLogin === true,
     nearbyPlayers: { enabled: values.setNearbyOn === true, radius: numberOf(values.setNearbyRadius), whitelist: checked.whitelist },
     mobTargets: MOB_SWITCHES.filter(([, id]) => values[id] === true).map(([category]) => category),
+    binAutomation: checked.bin,
     bridgeHandoffText: checked.handoff,
     autoRespawn: values.setAutoRespawn === true,
     customActions: edited.customActions,

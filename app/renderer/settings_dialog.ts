@@ -12,6 +12,7 @@ import { fillValues, SETTINGS_GROUPS, type FieldSpec, type Values } from './sett
 import { buildSettings, isRefusal, SETTINGS_MESSAGES } from './settings_checks.ts';
 import { SettingsRecords } from './settings_records.ts';
 import { SettingsBridgeExit } from './settings_bridge_exit.ts';
+import { SettingsBinRules } from './settings_bin_rules.ts';
 import { SettingsCustomActions } from './settings_custom_actions.ts';
 import type { CustomActionRules } from './action_rules.ts';
 
@@ -89,15 +90,18 @@ export class SettingsDialog {
   private readonly records: SettingsRecords;
   private readonly bridgeExit: SettingsBridgeExit;
   private readonly customActions: SettingsCustomActions;
+  private readonly binRules: SettingsBinRules;
 
   constructor(private readonly deps: SettingsDeps) {
     this.bridgeExit = new SettingsBridgeExit(deps.state);
     this.customActions = new SettingsCustomActions({ rules: deps.rules, dialogOpen: () => this.isOpen });
+    this.binRules = new SettingsBinRules({ api: deps.api, state: deps.state, toast: deps.toast, saving: () => this.saving });
     // Editor groups of their own, placed after the field group they follow.
-    const editorsAfter = new Map<string, HTMLElement[]>([['自动打怪目标（当前账号）', [this.customActions.element]]]);
+    const editorsAfter = new Map<string, HTMLElement[]>([['自动打怪目标（当前账号）', [this.binRules.element, this.customActions.element]]]);
     this.el.groups.append(this.bridgeExit.element);
     // Registered for the focus of its check; its text is not a saved field.
     this.controls.set(this.bridgeExit.search.id, this.bridgeExit.search);
+    this.controls.set(this.binRules.text.id, this.binRules.text);
     for (const group of SETTINGS_GROUPS) {
       const box = make('section', 'set-group');
       box.append(make('h4', '', group.title));
@@ -135,6 +139,11 @@ export class SettingsDialog {
     if (this.isOpen && !this.saving) this.bridgeExit.render();
   }
 
+  /** A pushed trash-bin run state. */
+  binStateChanged(state: unknown): void {
+    this.binRules.takeState(state);
+  }
+
   get isOpen(): boolean {
     return !this.el.box.hidden;
   }
@@ -164,6 +173,7 @@ export class SettingsDialog {
     this.filledKeys = { profile: String(cfg?.__profileKey ?? ''), account: String(cfg?.__accountKey ?? '') };
     this.records.fill(cfg ?? {});
     this.bridgeExit.fill(cfg ?? {});
+    this.binRules.fill(cfg ?? {});
     this.customActions.fill(cfg ?? {});
     setText(this.el.profile, profileLine(this.deps.state, cfg));
     setText(this.el.error, '');
@@ -240,7 +250,7 @@ export class SettingsDialog {
       this.el.form.reportValidity();
       return;
     }
-    const edited = { storagePath: this.records.chosen, bridgeExit: this.bridgeExit.value(), customActions: this.customActions.value() };
+    const edited = { storagePath: this.records.chosen, bin: this.binRules.value(), bridgeExit: this.bridgeExit.value(), customActions: this.customActions.value() };
     const next = buildSettings(this.values(), cfg, edited, this.deps.rules);
     if (isRefusal(next)) {
       this.refuse(next.error, next.focus);
@@ -266,6 +276,8 @@ export class SettingsDialog {
       this.el.fields.disabled = false;
       this.syncEnablement();
       this.bridgeExit.render();
+      this.binRules.renderBinState();
+      this.binRules.renderBinRules();
     }
     this.close();
   }

@@ -79,6 +79,7 @@ async function guardedSteps(deps: StartupDeps): Promise<void> {
   deps.wireWindowControls();
   state.cfg = await readConfig(deps);
   state.connectionMode = configMode(state.cfg);
+  state.binStrongPriority = state.cfg.__binStrongPriority !== false;
   const loadError = configLoadError(state.cfg);
   if (loadError !== null) {
     deps.log('error', `配置文件读取失败：${loadError}`);

@@ -1,10 +1,10 @@
-// The demo's trash bin: connected to the demo server with the demo profile's bin rule, the bin
+// The demo's trash bin: connected to the demo server with the demo profile's bin rules, the bin
 // announcement leads to a take of the diamonds, answered in the chat view, with the real timers.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { PageUnderTest } from '../app/renderer/page_harness.ts';
 import { demoPage } from './demo_page.ts';
-import { DEMO_BIN_RULE } from '../../scripts/demo_bin.ts';
+import { DEMO_BIN_SETTINGS } from '../../scripts/demo_bin.ts';
 
 let page: PageUnderTest;
 
@@ -16,7 +16,7 @@ after(() => page.close());
 const inChat = (text: string) => `[...document.querySelectorAll('#chatView .chat-line')].some((l) => l.textContent.includes(${JSON.stringify(text)}))`;
 
 test('the bin announcement leads to a take of the rule item, answered in the chat view', async (t) => {
-  const { server } = await demoPage(page, t, 60_000, { binFirstMs: 500, profile: { binAutomation: { enabled: true, rules: [DEMO_BIN_RULE] } } });
+  const { server } = await demoPage(page, t, 60_000, { binFirstMs: 500, profile: { binAutomation: DEMO_BIN_SETTINGS } });
   // The server list's status query comes first; the game connection follows the click.
   await page.until("document.querySelector('#targetDetail').textContent.includes('朔桦演示服')");
   const connection = server.nextConnection();

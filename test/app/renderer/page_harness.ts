@@ -53,7 +53,7 @@ export class Held<T = unknown> {
 }
 
 /** The real configuration handlers over a configuration file in a temporary folder. */
-export function realBackEnd(registry: HandlerRegistry, config: object | null): { folder: string; configPath: string; remove(): void } {
+export function realBackEnd(registry: HandlerRegistry, config: object | null, strongBinPriority = true): { folder: string; configPath: string; remove(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'page-backend-'));
   const configPath = join(folder, 'config.json');
   if (config !== null) writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
@@ -63,7 +63,7 @@ export function realBackEnd(registry: HandlerRegistry, config: object | null): {
     configPath,
     dataDir: folder,
     legacyPaths: [],
-    context: { itemTypes: itemTypeTable(), strongPriority: true },
+    context: { itemTypes: itemTypeTable(), strongPriority: strongBinPriority },
     log: () => {},
     logError: () => {},
     pushStatus: () => {},

@@ -14,17 +14,21 @@ import { createAppState } from '../../../app/app_state.ts';
 import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, type SessionBackEnd } from '../../../app/session_back_end.ts';
 import { createRecords, registerRecordsChannels } from '../../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
+import { itemTypeTable } from '../../../src/protocol/item_summary.ts';
 import { realBackEnd, type PageUnderTest } from './page_harness.ts';
 
 export const STEVE = { name: 'Steve_01', id: '1f2e3d4c5b6a79881f2e3d4c5b6a7988' };
 
-/** Session control as the back end wires it, with the Microsoft login of the saved account already renewed. */
 export interface BackEndOptions {
   /** Serves "history:chat" from the store; the page then also reads recent chat back at start-up. */
   chatHistory?: boolean;
+  /** The package's `strongBinPriority` setting; on unless given. */
+  strongBinPriority?: boolean;
 }
 
+/** Session control as the back end wires it, with the Microsoft login of the saved account already renewed. */
 export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, folder: string, configPath: string, options: BackEndOptions = {}): { dispose(): void } {
+  const strongBinPriority = options.strongBinPriority ?? true;
   const state = createAppState();
   state.setActiveAccountKey(STEVE.id);
   const pushes = new Pushes({
@@ -41,7 +45,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     configPath,
     dataDir: folder,
     legacyPaths: [],
-    context: { itemTypes: new Map(), strongPriority: true },
+    context: { itemTypes: itemTypeTable(), strongPriority: strongBinPriority },
     log: () => {},
     logError: (text) => log('error', text),
     pushStatus: (fragment) => pushes.pushStatus(fragment),
@@ -88,6 +92,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     dataDir: folder,
     records,
     ledgerFolder: joinPath(folder, LEDGER_FOLDER),
+    strongBinPriority,
   });
   registerSessionBackEndChannels(registry, backEnd, async () => ({ ok: true }));
   registerRecordsChannels(registry, records, {
@@ -123,7 +128,7 @@ export async function pageOnServer(
   options: BackEndOptions = {},
 ): Promise<{ folder: string; configPath: string }> {
   const registry = new HandlerRegistry(() => {});
-  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port }], ...config });
+  const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port }], ...config }, options.strongBinPriority);
   t.after(() => files.remove());
   const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath, options);
   t.after(() => backEnd.dispose());
