@@ -79,7 +79,7 @@ test('the group sits between the mob targets and the shortcuts, fills strong rul
   const titles = await page.run<string[]>("[...document.querySelectorAll('#settingsGroups > .set-group > h4')].map((e) => e.textContent)");
   const at = titles.indexOf('垃圾桶自动领取');
   assert.equal(titles[at - 1], '自动打怪目标（当前账号）');
-  assert.ok(titles.indexOf('快捷指令') > at);
+  assert.deepEqual([titles[at + 1], titles[at + 2]], ['自定义动作', '快捷指令']);
   assert.equal(await page.text('#setBinGroup .bin-info'), '/cc bin · 5 秒 · 60 秒');
   assert.deepEqual(await tabs(), ['领取名单 2 *', '黑名单 1']);
   assert.deepEqual(await rows(), ['# 强优先', '金锭名称完全一致', '# 普通优先', '铁锭名称包含']);
