@@ -58,6 +58,16 @@ const drag = (from: number, to: number) =>
     return over.defaultPrevented;
   })()`);
 
+/** The group scrolled into view, at both window sizes. */
+async function screenshots(name: string): Promise<void> {
+  await page.run("document.querySelector('#setBinGroup').scrollIntoView()");
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const [width, height] of [[1060, 720], [860, 600]] as const) {
+    await page.page.setViewportSize({ width, height });
+    await page.page.screenshot({ path: join(ARTEFACTS, `${name}-${width}x${height}.png`) });
+  }
+}
+
 async function openSettings(): Promise<void> {
   await page.until("document.querySelector('#settingsBtn').disabled === false");
   await page.click('#settingsBtn');
@@ -201,12 +211,7 @@ test('rules: type rules by name, suggestion or upper-case identifier, refusals, 
   // The page's configuration was read again: reopening shows the saved lists.
   await openSettings();
   assert.deepEqual(await tabs(), ['领取名单 6 *', '黑名单 1']);
-  await page.run("document.querySelector('#setBinGroup').scrollIntoView()");
-  mkdirSync(ARTEFACTS, { recursive: true });
-  for (const [width, height] of [[1060, 720], [860, 600]] as const) {
-    await page.page.setViewportSize({ width, height });
-    await page.page.screenshot({ path: join(ARTEFACTS, `settings-bin-${width}x${height}.png`) });
-  }
+  await screenshots('settings-bin');
 });
 
 test('with strong priority off the strong parts are hidden, moves cross the old strengths, stored marks stay, and a 101st rule is refused', async (t) => {
@@ -222,6 +227,7 @@ test('with strong priority off the strong parts are hidden, moves cross the old 
   assert.deepEqual((await rules()).slice(0, 3), ['物品0名称包含', '物品1名称包含', '金锭名称包含']);
   assert.equal(await drag(2, 1), true);
   assert.deepEqual((await rules()).slice(0, 3), ['物品1名称包含', '物品0名称包含', '金锭名称包含']);
+  await screenshots('settings-bin-plain');
   await saveClosed();
   const saved = storedBin(files.configPath) as { rules: Record<string, unknown>[] };
   assert.deepEqual(saved.rules.slice(0, 3), [{ text: '物品1', mode: 'contains' }, { text: '物品0', mode: 'contains' }, { text: '金锭', mode: 'contains', strong: true }]);
