@@ -32,7 +32,7 @@ export class GameActions {
     return this.running;
   }
 
-  async execute(action: GameAction): Promise<void> {
+  async executeGameAction(action: GameAction): Promise<void> {
     const { api, state, toast } = this.deps;
     if (this.running || !state.connected || state.connectionMode !== 'standalone' || !api.performAction) {
       toast(GAME_ACTION_TEXT.needsStandalone, 'err');

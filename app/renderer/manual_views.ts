@@ -43,7 +43,7 @@ export class ManualViews {
     this.menu = new MenuView({ api, state, toast, icons, closeInventory: () => this.inventory.close() });
     this.mouse = new MouseView({ api, state, manual: this.manual, refreshInventory: () => this.inventory.refresh() });
     this.actions = new GameActions({ api, state, toast, openInventory: (snapshot) => void this.inventory.openWith(snapshot), changed: () => this.refresh() });
-    this.actionList = new CustomActionList({ api, state, rules: deps.rules, run: (index) => void this.actions.execute({ index }) });
+    this.actionList = new CustomActionList({ api, state, rules: deps.rules, run: (index) => void this.actions.executeGameAction({ index }) });
   }
 
   wire(): void {
@@ -52,7 +52,7 @@ export class ManualViews {
     this.inventory.wire();
     this.mouse.wire();
     this.actionList.wire();
-    this.menuButton.addEventListener('click', () => void this.actions.execute({ builtin: 'menu' }));
+    this.menuButton.addEventListener('click', () => void this.actions.executeGameAction({ builtin: 'menu' }));
     this.inventoryButton.addEventListener('click', () => void this.inventory.openWith());
     this.mouseButton.addEventListener('click', () => this.mouse.openDialog());
   }
