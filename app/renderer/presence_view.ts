@@ -1,11 +1,13 @@
 // The tab "在线玩家": the server line, the nearby summary, the filter, the place of the player chat search
-// form, and the grid of online players with their coins, latency and the button that watches a player's chat.
+// form, and the grid of online players with their coins, latency and the button that watches a player's chat;
+// only the entries in sight are in the document.
 import { make, setText, setVisible } from './dom.ts';
 import type { AddLog } from './log_view.ts';
 import type { PageState } from './page_state.ts';
 import type { ShowToast } from './toast.ts';
 import { MAX_NAME_LENGTH, presenceKey, readPlayers, targetLine, type OnlinePlayer } from './player_names.ts';
 import { isWatched, toggleWatched } from './watched_players.ts';
+import { gridWindow } from './virtual_grid.ts';
 
 export interface PresenceViewDeps {
   state: PageState;
@@ -59,6 +61,9 @@ export class PresenceView {
   private readonly summary = make('div', 'placeholder');
   private readonly entries = new Map<string, Entry>();
   private drawn: Drawn | null = null;
+  private shown: readonly OnlinePlayer[] = [];
+  private filterText = '';
+  private windowKey = '';
   private serverText = '';
 
   constructor(
@@ -75,6 +80,12 @@ export class PresenceView {
 
   wire(): void {
     this.filter.addEventListener('input', () => this.renderList());
+    // A hidden tab has no size: its entries wait for the next show.
+    const follow = () => {
+      if (!this.root.hidden) this.drawWindow(false);
+    };
+    this.root.addEventListener('scroll', follow, { passive: true });
+    new ResizeObserver(follow).observe(this.root);
     this.grid.addEventListener('click', (event) => {
       const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button.watch-btn');
       if (button?.dataset.name) void this.toggle(button.dataset.name);
@@ -122,28 +133,45 @@ export class PresenceView {
     setText(this.head, received ? `服务器玩家列表 · ${players.length} 人${filter === '' ? '' : ` · 匹配 ${shown.length} 人`}` : '尚未收到该服务器的玩家列表');
     setText(this.summary, !received ? '暂无在线名单' : filter !== '' ? '没有匹配的玩家' : '当前没有在线玩家');
     setVisible(this.summary, shown.length === 0);
-    this.drawEntries(shown, filter);
+    this.shown = shown;
+    this.filterText = filter;
+    this.prune(shown);
+    this.drawWindow(true);
   }
 
   private dropEntries(): void {
     this.entries.clear();
     this.grid.replaceChildren();
+    this.windowKey = '';
   }
 
-  private drawEntries(shown: readonly OnlinePlayer[], filter: string): void {
-    const keep = new Set<string>();
-    const ordered = shown.map((player) => {
-      const lower = player.name.toLowerCase();
-      keep.add(lower);
-      const entry = this.entries.get(lower) ?? this.newEntry(lower);
-      this.fillEntry(entry, player, lower === filter);
-      return entry.root;
-    });
+  /** Entries of players no longer shown are removed; the others stay for the next draw. */
+  private prune(shown: readonly OnlinePlayer[]): void {
+    const keep = new Set(shown.map((player) => player.name.toLowerCase()));
     for (const [lower, entry] of this.entries) {
       if (keep.has(lower)) continue;
       entry.root.remove();
       this.entries.delete(lower);
     }
+  }
+
+  /** Puts the entries in sight in the document, in list order; `changed` refills them even in the same window. */
+  private drawWindow(changed: boolean): void {
+    const sight = { scrolledPx: this.root.scrollTop - this.grid.offsetTop, viewHeightPx: this.root.clientHeight, gridWidthPx: this.grid.clientWidth };
+    const span = gridWindow(sight, this.shown.length);
+    const key = `${span.first}:${span.last}:${this.shown.length}`;
+    if (!changed && key === this.windowKey) return;
+    this.windowKey = key;
+    this.grid.style.paddingTop = `${span.padTopPx}px`;
+    this.grid.style.paddingBottom = `${span.padBottomPx}px`;
+    const ordered = this.shown.slice(span.first, span.last).map((player) => {
+      const lower = player.name.toLowerCase();
+      const entry = this.entries.get(lower) ?? this.newEntry(lower);
+      this.fillEntry(entry, player, lower === this.filterText);
+      return entry.root;
+    });
+    const inWindow = new Set(ordered);
+    for (const element of [...this.grid.children]) if (!inWindow.has(element as HTMLElement)) element.remove();
     // Entries already in place stay; only those out of order move.
     let previous: Element | null = null;
     for (const element of ordered) {
@@ -172,12 +200,13 @@ export class PresenceView {
     const title = player.latency === null ? player.displayName : `${player.displayName}\n延迟：${player.latency} ms`;
     if (entry.root.title !== title) entry.root.title = title;
     entry.root.classList.toggle('pressed', pressed);
-    entry.root.dataset.name = player.name;
+    if (entry.root.dataset.name !== player.name) entry.root.dataset.name = player.name;
     const watched = isWatched(this.deps.state.cfg, player.name);
     setText(entry.watch, watched ? '取消监测' : '监测');
-    entry.watch.title = watched ? '停止监测该玩家发言' : '监测该玩家发言';
-    entry.watch.setAttribute('aria-pressed', String(watched));
-    entry.watch.dataset.name = player.name;
+    const tip = watched ? '停止监测该玩家发言' : '监测该玩家发言';
+    if (entry.watch.title !== tip) entry.watch.title = tip;
+    if (entry.watch.getAttribute('aria-pressed') !== String(watched)) entry.watch.setAttribute('aria-pressed', String(watched));
+    if (entry.watch.dataset.name !== player.name) entry.watch.dataset.name = player.name;
   }
 
   private async toggle(name: string): Promise<void> {

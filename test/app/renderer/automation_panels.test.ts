@@ -63,6 +63,26 @@ test('the online tab lists the server players, filters them, and watches a playe
   assert.deepEqual(JSON.parse(readFileSync(files.configPath, 'utf8')).monitoredPlayers, []);
 });
 
+test('a long list keeps the entries in sight in the document; scrolling brings the later players in', async (t) => {
+  const { peer } = await connected(t, {});
+  await page.click('.tab[data-tab="presence"]');
+  const many = Array.from({ length: 300 }, (_, i) => `P_${i}`);
+  sendPlayerList(peer, many);
+  await page.until("document.querySelector('#presenceView .presence-head').textContent === '服务器玩家列表 · 300 人'");
+  // The snapshot lists players by name.
+  const listed = [...many].sort();
+  const drawn = await names();
+  assert.ok(drawn.length > 0 && drawn.length < 100, `${drawn.length} entries in the document`);
+  assert.deepEqual(drawn, listed.slice(0, drawn.length));
+  const height = await page.run<number>("document.querySelector('#presenceView').scrollHeight");
+  await page.run("{ const v = document.querySelector('#presenceView'); v.scrollTop = v.scrollHeight; }");
+  await page.until("document.querySelector('#presenceView .presence-entry:last-child')?.dataset.name === 'P_99'");
+  assert.equal(await page.run<number>("document.querySelector('#presenceView').scrollHeight"), height, 'the list keeps its whole height');
+  assert.equal((await names()).includes('P_0'), false);
+  await filter('p_29');
+  assert.deepEqual(await names(), ['P_29', ...Array.from({ length: 10 }, (_, i) => `P_29${i}`)]);
+});
+
 test('a 65th watched player is refused with a notice and nothing is saved', async (t) => {
   const full = Array.from({ length: 64 }, (_, i) => `W${i}`);
   const { peer, files } = await connected(t, { monitoredPlayers: full });
