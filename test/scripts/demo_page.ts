@@ -10,7 +10,7 @@ export async function demoPage(
   page: PageUnderTest,
   t: { after(fn: () => unknown): void },
   lineIntervalMs: number,
-  extra: { binFirstMs?: number; profile?: object } = {},
+  extra: { binFirstMs?: number; profile?: object; chatHistory?: boolean } = {},
 ): Promise<{ server: GameServer; registry: HandlerRegistry }> {
   const server = await startDemoServer({ lineIntervalMs, ...(extra.binFirstMs === undefined ? {} : { binFirstMs: extra.binFirstMs }) });
   t.after(() => server.close());
@@ -18,7 +18,7 @@ export async function demoPage(
   const servers = [{ name: DEMO_SERVER_NAME, host: '127.0.0.1', port: server.port }];
   const files = realBackEnd(registry, extra.profile ? { servers, serverProfiles: { [`127.0.0.1:${server.port}`]: extra.profile } } : { servers });
   t.after(() => files.remove());
-  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath);
+  const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath, { chatHistory: extra.chatHistory === true });
   t.after(() => backEnd.dispose());
   await page.ready(registry);
   return { server, registry };
