@@ -125,6 +125,30 @@ test('a double-click beside the name, or Enter on the focused entry, searches th
   assert.equal(await page.run("document.querySelector('#chatSearchName').value"), 'Bob_2');
 });
 
+test('a snapshot of another server is not shown; a ranked player online in another letter case reads 在线', async (t) => {
+  const { peer, files } = await connected(t, {});
+  sendPlayerList(peer, ['Alice']);
+  await page.click('.tab[data-tab="coins"]');
+  await page.until("document.querySelector('#coinsView .muted').textContent.startsWith('在线已读取 0/1 人')");
+  const key = `127.0.0.1:${JSON.parse(readFileSync(files.configPath, 'utf8')).servers[0].port}`;
+  const coins = { read: 1, missing: 0, pending: 0, waiting: 0, manual: false, auto: false, ready: true, ranking: [{ name: 'ALICE', amount: '5' }, { name: 'Bob_2', amount: '3' }] };
+  const snapshot = (server: string) => ({ known: true, server, players: [{ name: 'alice', displayName: 'alice', latency: 7, coins: '5', coinStatus: 'read' }], coins });
+  const rows = () => page.run<string[][]>("[...document.querySelectorAll('#coinsView .coin-rows .coin-row')].map((r) => [...r.children].map((c) => c.textContent))");
+
+  page.push('status', { players: snapshot('elsewhere.example:25565') });
+  await page.until("document.querySelector('#coinsView .placeholder').textContent === '尚未收到在线名单'");
+  assert.deepEqual(await rows(), []);
+  await page.click('.tab[data-tab="presence"]');
+  assert.equal(await page.text('#presenceView .presence-head'), '尚未收到该服务器的玩家列表');
+  assert.equal(await page.text('#presenceView .placeholder'), '暂无在线名单');
+
+  page.push('status', { players: snapshot(key) });
+  await page.until("document.querySelector('#presenceView .presence-coins')?.textContent === '5 金币'");
+  await page.click('.tab[data-tab="coins"]');
+  assert.deepEqual(await rows(), [['1', 'ALICE', '5', '在线'], ['2', 'Bob_2', '3', '离线']]);
+  assert.equal(await page.text('#coinsView .muted'), '在线已读取 1/1 人 · 自动采集关闭');
+});
+
 test('the coin tab completes a name with Tab and shows the looked-up balance', async (t) => {
   const { peer } = await connected(t, {}, new Map([['alice', '1,234.5']]));
   sendPlayerList(peer, ['Alice', 'Bob_2']);
