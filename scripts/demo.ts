@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   console.log(`演示服务器：127.0.0.1:${server.port}（离线模式，本机）`);
   console.log(`演示登录服务：${login.base}（代替微软账号服务，本机）`);
   console.log(`数据目录：${dataDir}（退出后删除）`);
-  if (walking) console.log('无窗口模式：演示自动走一遍：登录、连接、点击聊天按钮、发送聊天、打开服务器菜单、查看背包和在线玩家、断开。');
+  if (walking) console.log('无窗口模式：演示自动走一遍：登录、连接、点击聊天按钮、发送聊天、打开服务器菜单、查看背包和在线玩家、采集金币排行榜、获取每日收购价、断开。');
   else console.log(`步骤：点「登录微软账号」，代码 ${USER_CODE} 会出现在账号卡片里，约 5 秒后自动通过；然后点「连接」。`);
   const bridge = bridged ? startDemoBridge({ dataDir, gamePort: server.port, username: DEFAULT_ACCOUNT.name, log: (line) => console.log(line) }) : null;
   if (bridged) {

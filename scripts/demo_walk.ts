@@ -12,7 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** The whole walk must end within this time. */
 export const WALK_LIMIT_MS = 150_000;
 /** The steps the page reports, the start of the page included. */
-export const WALK_STEPS = 9;
+export const WALK_STEPS = 11;
 
 /** Bundles the walk beside the page's own script and loads it after it. */
 export async function prepareWalk(pagesDir: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The headless demo's walk, run inside the assistant's own page as a player would use it: log in, connect
 // to the demo server, click a chat button, send a line, open the server menu, the inventory and the online
-// players, disconnect. Each step's outcome goes out as a page
+// players, collect the coin ranking, fetch the daily prices, disconnect. Each step's outcome goes out as a page
 // console warning, which the assistant prints on its console; the demo reads it there.
 import { DONE_MARK, STEP_MARK } from './demo_walk_marks.ts';
 
@@ -34,6 +34,8 @@ function pressWhenEnabled(selector: string): boolean {
 }
 
 let inventoryAsked = false;
+let coinsAsked = false;
+let pricesAsked = false;
 
 const STEPS: Step[] = [
   {
@@ -100,6 +102,27 @@ const STEPS: Step[] = [
     held: () => /服务器玩家列表 · [1-9]/.test(textOf('#presenceView')),
     limitMs: 15_000,
     detail: () => textOf('#presenceView').match(/服务器玩家列表 · \d+ 人/)?.[0] ?? '',
+  },
+  {
+    name: '采集金币排行榜',
+    act: () => click('.tab[data-tab="coins"]'),
+    held: () => {
+      if (!coinsAsked) coinsAsked = pressWhenEnabled('#collectCoinsBtn');
+      return coinsAsked && query('#coinsView .coin-rows .coin-row') !== null;
+    },
+    limitMs: 20_000,
+    detail: () => `第一名：${[...(query('#coinsView .coin-rows .coin-row')?.children ?? [])].map((cell) => cell.textContent).join(' ')}`,
+  },
+  {
+    name: '获取每日收购价',
+    act: () => click('.tab[data-tab="purchase"]'),
+    // The demo may already be collecting by itself; its tables arrive either way.
+    held: () => {
+      if (!pricesAsked) pricesAsked = pressWhenEnabled('#purchaseFetchBtn') || textOf('#purchaseFetchBtn') === '正在获取';
+      return document.querySelectorAll('#purchaseView .purchase-shop').length === 2;
+    },
+    limitMs: 30_000,
+    detail: () => textOf('#purchaseView .purchase-summary'),
   },
   {
     name: '断开连接',

@@ -11,7 +11,7 @@ import { DONE_MARK, STEP_MARK } from '../../scripts/demo_walk_marks.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-test('`npm run demo -- --headless-test` logs in, connects, clicks, sends, opens the menu, inventory and online players, disconnects, and exits 0', async () => {
+test('`npm run demo -- --headless-test` logs in, connects, clicks, sends, opens the menu, inventory and online players, fills the coin ranking and the daily prices, disconnects, and exits 0', async () => {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DESKSHELL_RUN_AS_NODE;
   const demo = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts/demo.ts'), '--headless-test'], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -22,7 +22,7 @@ test('`npm run demo -- --headless-test` logs in, connects, clicks, sends, opens 
   const steps = output.split('\n').filter((line) => line.startsWith('✓ '));
   assert.deepEqual(
     steps.map((line) => line.slice(2, line.indexOf('：'))),
-    ['界面启动', '登录微软账号（演示登录服务）', '连接演示服务器', '点击聊天里的按钮', '发送一条聊天', '打开服务器菜单', '查看背包', '查看在线玩家', '断开连接'],
+    ['界面启动', '登录微软账号（演示登录服务）', '连接演示服务器', '点击聊天里的按钮', '发送一条聊天', '打开服务器菜单', '查看背包', '查看在线玩家', '采集金币排行榜', '获取每日收购价', '断开连接'],
   );
   assert.ok(output.includes('演示走完：每一步都成功'), output);
 });
