@@ -27,7 +27,8 @@ interface Applied {
 const COLUMNS = ['排名', '玩家', '金币余额', '状态'];
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
 
-function progressLine(bridge: boolean, summary: CoinSummary | null, players: number): string {
+/** The collection progress: read of online, then the first phase that holds, then the unread count. */
+export function progressLine(bridge: boolean, summary: CoinSummary | null, players: number): string {
   if (bridge) return '桥接 · 仅接收余额通知';
   if (!summary) return '';
   const phase = !summary.ready
