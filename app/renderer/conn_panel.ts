@@ -65,6 +65,10 @@ export class ConnPanel {
     this.el.host.title = text;
   }
 
+  get detail(): string {
+    return this.el.detail.textContent ?? '';
+  }
+
   setDetail(text: string): void {
     setText(this.el.detail, text);
     // The line wraps to two lines at most; the whole text stays readable as its tooltip.

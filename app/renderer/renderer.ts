@@ -201,7 +201,7 @@ const panel = new ConnPanel({
   },
 });
 const updateConnPanel = () => panel.update();
-const serverStatus = new ServerStatus({ api, state, setDetail: (text) => panel.setDetail(text), onDotsChanged: () => serverList.render() });
+const serverStatus = new ServerStatus({ api, state, detail: () => panel.detail, setDetail: (text) => panel.setDetail(text), onDotsChanged: () => serverList.render() });
 const serverList = new ServerList({ state, config, status: serverStatus, updateConnPanel });
 const addServer = new AddServerBox({ state, config, toast, select: (index) => serverList.select(index) });
 

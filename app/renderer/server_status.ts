@@ -40,11 +40,15 @@ export function statusLine(data: unknown, connected: boolean): string {
   return line;
 }
 
+const QUERYING = '正在查询状态...';
+
 const entryKey = (entry: ServerEntry): string => `${entry.host.toLowerCase()}:${entry.port}`;
 
 export interface ServerStatusDeps {
   api: PageApiView;
   state: PageState;
+  /** The connection panel's detail line as it reads now. */
+  detail(): string;
   /** Writes the connection panel's detail line for the selected server. */
   setDetail(text: string): void;
   /** A row's dot changed. */
@@ -70,14 +74,17 @@ export class ServerStatus {
     const busy = () => state.connectionActive || isReconnecting(state);
     if (bridge() || !entry || !api.pingServer) return;
     const token = this.queries.next();
-    if (!busy()) this.deps.setDetail('正在查询状态...');
+    if (!busy()) this.deps.setDetail(QUERYING);
     let answer: { ok: boolean; data?: unknown; error?: string };
     try {
       answer = await api.pingServer(entry.host, entry.port);
     } catch (error) {
       answer = { ok: false, error: failureText(error, '查询失败') };
     }
-    if (!this.queries.isCurrent(token) || bridge() || busy()) return;
+    if (!this.queries.isCurrent(token) || bridge()) return;
+    // While a connection runs the answer is dropped, unless the line still says it is being queried: that
+    // text would otherwise stay for the whole session.
+    if (busy() && this.deps.detail() !== QUERYING) return;
     if (answer.ok) {
       this.online.add(entryKey(entry));
       this.deps.setDetail(statusLine(answer.data, state.connected));

@@ -184,3 +184,28 @@ test('the mode change and the pairing export', async () => {
   assert.deepEqual(toasts, ['配对文件已导出', '', '无法写入配对文件']);
   assert.equal(calls['bridge:export']!.length, 3);
 });
+
+test('a status answer arriving after connecting replaces the querying text, and nothing a connection wrote since', async () => {
+  const answer = { ok: true, data: { players: { online: 3, max: 20 }, __latency: 5, description: '朔桦', version: { protocol: 775 } } };
+  for (const overwritten of [false, true]) {
+    const ping = new Held();
+    await panelPage({ 'server:ping': (p) => ping.take(p), 'client:connect': () => ({ ok: true }) });
+    await ping.arrived;
+    assert.equal(await page.text('#targetDetail'), '正在查询状态...');
+    await page.click('#connectBtn');
+    await page.until("document.querySelector('#connectBtn').textContent === '断开'");
+    await push({ state: 'play', connected: true, target: { host: '127.0.0.1', port: 1 } });
+    if (overwritten) await push({ reconnect: { phase: 'waiting', attempt: 0, maxAttempts: 5, retryAt: 0 } });
+    const before = await page.text('#targetDetail');
+    ping.resolve(answer);
+    if (!overwritten) {
+      // In play the protocol warning is left out.
+      await page.until("document.querySelector('#targetDetail').textContent === '3/20 人 · 5ms · 朔桦'");
+      continue;
+    }
+    // Nothing changes to wait for: give the answer time to arrive, then the reconnect text must still stand.
+    await page.run('new Promise((resolve) => setTimeout(resolve, 100))');
+    assert.equal(await page.text('#targetDetail'), before);
+    assert.notEqual(before, '正在查询状态...');
+  }
+});
