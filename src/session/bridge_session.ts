@@ -12,13 +12,19 @@ import type { BridgeControl, Handoff } from './bridge_control.ts';
 import { BRIDGE_ATTENTION_TEXT, BRIDGE_CANCEL_TEXT, BRIDGE_MODE_TEXT as TEXT } from './bridge_texts.ts';
 import { pushRoster, startCoinSession } from './standalone_events.ts';
 import { STATUS_TICK_MS } from './session_control.ts';
+import { HeldFrames, type HeldFrame } from './held_frames.ts';
 import type { StandaloneClient } from './session_state.ts';
 
 const KIB = 1024;
 const kib = (bytes: number): string => (bytes / KIB).toFixed(1);
 
 export class BridgeSessionRouting {
-  constructor(private readonly bridge: BridgeControl) {}
+  /** The session frames a game sends while its new session waits for the saved accounts. */
+  private readonly held: HeldFrames<BridgeClient>;
+
+  constructor(private readonly bridge: BridgeControl) {
+    this.held = new HeldFrames(() => bridge.deps.log('error', TEXT.heldOverflow));
+  }
 
   private get control() {
     return this.bridge.deps.control();
@@ -56,21 +62,24 @@ export class BridgeSessionRouting {
     peer.on('state', (frame) => {
       if (live() && this.bridge.pendingExit?.peer !== peer) this.state(server, peer, frame);
     });
-    peer.on('chat', ({ text, metadata }) => {
+    const deliver = (frame: HeldFrame) => {
+      if (!this.held.hold(peer, frame)) frame();
+    };
+    peer.on('chat', ({ text, metadata }) => deliver(() => {
       if (live()) this.control.sessionDeps.handleChat(peer, text, metadata as never, { host: peer.host, port: peer.port });
-    });
-    peer.on('purchaseMenu', (menu) => {
+    }));
+    peer.on('purchaseMenu', (menu) => deliver(() => {
       if (playing()) this.control.sessionPlaces.dailyPurchase?.onMenu(menu);
-    });
-    peer.on('observation', (observation) => {
+    }));
+    peer.on('observation', (observation) => deliver(() => {
       if (playing()) this.observation(observation);
-    });
-    peer.on('players', (players) => {
+    }));
+    peer.on('players', (players) => deliver(() => {
       if (!playing()) return;
       this.control.sessionPlaces.presence?.updatePlayers(players);
       pushRoster(this.control, peer);
       this.bridge.guard.observe(peer, this.control.state.activeConfig?.bridgeExit);
-    });
+    }));
   }
 
   private observation(observation: Observation): void {
@@ -99,6 +108,7 @@ export class BridgeSessionRouting {
 
   private offline(server: BridgeServer, peer: BridgeClient, frame: BridgeStateFrame): void {
     const control = this.control;
+    this.held.discard(peer);
     const current = control.state.currentClient === peer;
     if (current) {
       control.sessionPlaces.attention?.record('disconnect', BRIDGE_ATTENTION_TEXT.offline, control.traceContext());
@@ -146,13 +156,40 @@ export class BridgeSessionRouting {
     state.statusTicker = null;
   }
 
+  /**
+   * The game's new session. Its frames arriving while the set-up waits are held and handled, in order,
+   * once the session is current; a set-up that does not make the peer current drops them.
+   */
   private async newSession(peer: BridgeClient): Promise<void> {
+    const setup = this.held.begin(peer);
+    let joined = false;
+    try {
+      joined = await this.setUp(peer);
+    } finally {
+      const frames = this.held.finish(setup);
+      if (joined) this.replay(frames);
+    }
+  }
+
+  /** Runs held frames one by one; one that fails is logged and the rest still run. */
+  private replay(frames: HeldFrame[]): void {
+    for (const frame of frames) {
+      try {
+        frame();
+      } catch (error) {
+        this.bridge.deps.log('error', TEXT.heldFailed(errorMessage(error)));
+      }
+    }
+  }
+
+  /** Makes the peer the current session; false when it no longer can (another game, or this one left). */
+  private async setUp(peer: BridgeClient): Promise<boolean> {
     const control = this.control;
     const { state } = control;
     const deps = control.sessionDeps;
     this.cancelAttention(BRIDGE_CANCEL_TEXT.changed);
     const accountKey = await this.accountKey(peer.username);
-    if (control.state.currentClient !== null && control.state.currentClient !== peer) return;
+    if (control.state.currentClient !== null && control.state.currentClient !== peer) return false;
     if (accountKey !== deps.activeAccountKey()) {
       deps.setActiveAccountKey(accountKey);
       state.currentLogin = null;
@@ -160,7 +197,7 @@ export class BridgeSessionRouting {
       deps.loadConfig();
       await control.pushAccountStatus({ profileChanged: true });
     }
-    if (peer.state !== 'play') return;
+    if (peer.state !== 'play') return false;
     deps.applyProfile(serverKey({ host: peer.host, port: peer.port }));
     const { welcome, redPackets, claimBatch, presence, dailyPurchase } = control.sessionPlaces;
     deps.chatActions.reset();
@@ -183,6 +220,7 @@ export class BridgeSessionRouting {
     deps.log('net', TEXT.joined);
     deps.log('net', peer.monitorEnabled ? TEXT.monitorOn : TEXT.monitorOff);
     if (normalizeBridgeFallback(state.activeConfig?.bridgeFallback) === 'offline' && !peer.offlineStateEnabled) deps.log('error', TEXT.offlineUnsupported);
+    return true;
   }
 
   /** The game's account key: the saved account of its player, else "player:" and the lower-cased name. */
@@ -218,6 +256,7 @@ export class BridgeSessionRouting {
 
   private detached(peer: BridgeClient): void {
     const control = this.control;
+    this.held.discard(peer);
     control.sessionPlaces.attention?.record('disconnect', BRIDGE_ATTENTION_TEXT.detached, control.traceContext());
     this.cancelAttention(BRIDGE_CANCEL_TEXT.detached);
     control.sessionPlaces.dailyPurchase?.disconnected();

@@ -1,4 +1,6 @@
 // The words of bridge mode: answers, log lines and the reasons pending actions end.
+import { MAX_HELD_FRAMES } from './held_frames.ts';
+
 export const BRIDGE_MODE_TEXT = {
   gameExit: '正在执行游戏下线',
   badMode: '连接模式无效',
@@ -49,6 +51,8 @@ export const BRIDGE_MODE_TEXT = {
   exportName: 'tarnwick-bridge.json',
   exportFailed: (message: string) => `配对导出失败：${message}`,
   guardFailed: (message: string) => `玩家上线下线处理失败：${message}`,
+  heldOverflow: `游戏会话建立期间收到的桥接消息超过 ${MAX_HELD_FRAMES} 条，最早的消息已丢弃`,
+  heldFailed: (message: string) => `桥接消息处理失败：${message}`,
 } as const;
 
 /** Why the attention feed's pending actions end in bridge mode. */
