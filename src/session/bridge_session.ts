@@ -230,7 +230,7 @@ export class BridgeSessionRouting {
       const saved = (await this.bridge.deps.peekAccounts()).accounts.find((account) => account.name.toLowerCase() === lower);
       if (saved) return saved.uuid;
     } catch (error) {
-      this.bridge.deps.log('error', TEXT.takeoverFailed(errorMessage(error)));
+      this.bridge.deps.log('error', TEXT.accountsUnread(errorMessage(error)));
     }
     return `player:${lower}`;
   }

@@ -42,6 +42,7 @@ export const BRIDGE_MODE_TEXT = {
   exitUnconfirmed: (error: string) => `游戏下线未确认：${error}；辅助已停止，不重试或重连`,
   unknownResult: '未知结果',
   takeoverFailed: (message: string) => `独立接管失败：${message}`,
+  accountsUnread: (message: string) => `读取已保存账号失败，按游戏内玩家名记录：${message}`,
   takeoverSkipped: '独立接管已跳过：自动化已暂停或配置读取失败',
   takeoverNoTarget: (message: string) => `独立接管未启动：${message}`,
   takeoverSaveFailed: (error: string) => `独立接管未启动，模式保存失败：${error}`,
