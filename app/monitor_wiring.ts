@@ -7,7 +7,7 @@ import { ResourceMonitor, type MetricsSample } from '../src/core/monitor.ts';
 import { MetricsTimer } from '../src/core/metrics_timer.ts';
 import { LocalUsage, LOCAL_USAGE_FOLDER } from '../src/core/local_usage.ts';
 import { errorMessage } from '../src/core/errors.ts';
-import { ProcessMemory } from '../src/shell/process_memory.ts';
+import { PAGE_PROCESS_TYPE, ProcessMemory } from '../src/shell/process_memory.ts';
 
 export interface MonitoringOptions {
   dataDir: string;
@@ -33,12 +33,12 @@ export function createMonitoring(options: MonitoringOptions): Monitoring {
   const metrics = new MetricsTimer({
     monitor: new ResourceMonitor(),
     timers: options.timers,
-    // Only the page's processes are measured; which of the browser's page processes is the window's
-    // own is not told by the browser, so every one of them counts.
+    // Only the page's processes are measured, so only theirs are read; which of the browser's page
+    // processes is the window's own is not told by the browser, so every one of them counts.
     options: () => ({
       now: () => clock.now(),
       hrtime: () => clock.monotonic(),
-      processMetrics: () => processes.read(options.browserPid()),
+      processMetrics: () => processes.read(options.browserPid(), PAGE_PROCESS_TYPE),
       rendererOnly: true,
       rendererPid: null,
     }),

@@ -1,7 +1,8 @@
 // Processor and memory samples for the window's resource card: the back end's own process, the whole
 // computer, and the page's processes as the desktop shell lists them. The previous sample point and the
 // peaks live in one `ResourceMonitor`, shared by the metrics timer and "metrics:get".
-import { cpus, freemem, loadavg, totalmem } from 'node:os';
+import { freemem, loadavg, totalmem } from 'node:os';
+import { readCpuTimes, type CpuTimes } from './cpu_times.ts';
 
 export { fmtBytes, fmtPct } from './metrics_format.ts';
 
@@ -75,7 +76,7 @@ export interface SampleOptions {
 
 /** What the operating system tells of this process and the computer; the real readings by default. */
 export interface SystemReadings {
-  cpuTimes(): { user: number; nice: number; sys: number; idle: number; irq: number }[];
+  cpuTimes(): CpuTimes[];
   totalMem(): number;
   freeMem(): number;
   loadavg(): number[];
@@ -85,7 +86,7 @@ export interface SystemReadings {
 }
 
 export const systemReadings: SystemReadings = {
-  cpuTimes: () => cpus().map((cpu) => cpu.times),
+  cpuTimes: () => readCpuTimes(),
   totalMem: () => totalmem(),
   freeMem: () => freemem(),
   loadavg: () => loadavg(),

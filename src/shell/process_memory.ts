@@ -1,7 +1,8 @@
 // The browser's processes as the resource monitor reads them: the browser and every process below it,
 // each with its kind (from the "--type" switch the browser gives its helpers), working set and processor
-// use. On Linux they come from /proc; elsewhere from the system's process list (`ps`), read in the
-// background so that a sample never waits for a program.
+// use. On Linux they come from /proc: the tree is walked through the child lists now and then, and in
+// between only the known processes' figures are read again; elsewhere from the system's process list
+// (`ps`), read in the background so that a sample never waits for a program.
 import { readdirSync, readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
@@ -16,10 +17,19 @@ const MAX_CMDLINE_CHARS = 8192;
 /** Time the process list program may take. */
 const PS_TIMEOUT_MS = 3000;
 const PS_MAX_BUFFER = 4 * 1024 * 1024;
+/**
+ * How long a walked tree is trusted: a walk reads the child list of every thread of every process (a
+ * hundred files or more, a few milliseconds of processor time), while the figures of one known process
+ * take two files. A process whose figures are read that ended or was replaced makes the next read walk
+ * again at once; a new process is seen within this time.
+ */
+export const TREE_REFRESH_MS = 10_000;
 
+/** The kind of the page (renderer) processes. */
+export const PAGE_PROCESS_TYPE = 'Tab';
 /** Helper kinds by the browser's "--type" value; no switch is the browser itself. */
 const HELPER_TYPES: ReadonlyMap<string, string> = new Map([
-  ['renderer', 'Tab'],
+  ['renderer', PAGE_PROCESS_TYPE],
   ['gpu-process', 'GPU'],
   ['utility', 'Utility'],
   ['zygote', 'Zygote'],
@@ -30,6 +40,8 @@ const HELPER_TYPES: ReadonlyMap<string, string> = new Map([
 interface RawProcess {
   pid: number;
   ppid: number;
+  /** The process's start time as the system gives it, which tells a reused process number apart. */
+  start: string;
   /** Resident set, kilobytes. */
   rssKb: number;
   /** The command line's words. */
@@ -80,8 +92,10 @@ function commandWords(cmdline: string): string[] {
   return words.length === 1 ? words[0]!.split(' ') : words;
 }
 
-/** One /proc entry: parent, resident set, processor time and command line; null when it is gone. */
-function readProcEntry(procRoot: string, pid: number): RawProcess | null {
+type ProcFigures = Pick<RawProcess, 'ppid' | 'start' | 'rssKb' | 'cpuSeconds'>;
+
+/** Parent, start time, processor time and resident set of one process; null when it is gone. */
+function readFigures(procRoot: string, pid: number): ProcFigures | null {
   try {
     const stat = readFileSync(join(procRoot, String(pid), 'stat'), 'latin1');
     // The name in parentheses may hold blanks and parentheses; the fields follow the last ")".
@@ -89,17 +103,28 @@ function readProcEntry(procRoot: string, pid: number): RawProcess | null {
     const ticks = Number(fields[11]) + Number(fields[12]);
     const status = readFileSync(join(procRoot, String(pid), 'status'), 'latin1');
     const rss = /^VmRSS:\s+(\d+) kB$/m.exec(status);
-    const cmdline = readFileSync(join(procRoot, String(pid), 'cmdline'), 'latin1').slice(0, MAX_CMDLINE_CHARS);
     return {
-      pid,
       ppid: Number(fields[1]),
+      start: fields[19] ?? '',
       rssKb: rss ? Number(rss[1]) : 0,
-      args: commandWords(cmdline),
       cpuSeconds: Number.isFinite(ticks) ? ticks / LINUX_TICKS_PER_SECOND : null,
-      cpuPct: null,
     };
   } catch {
     // The process ended between the listing and the read.
+    return null;
+  }
+}
+
+/** One /proc entry with its command line, taken from `known` when that is the same process. */
+function readProcEntry(procRoot: string, pid: number, known?: ReadonlyMap<number, RawProcess>): RawProcess | null {
+  const figures = readFigures(procRoot, pid);
+  if (!figures) return null;
+  const before = known?.get(pid);
+  if (before && before.start === figures.start) return { ...before, ...figures };
+  try {
+    const cmdline = readFileSync(join(procRoot, String(pid), 'cmdline'), 'latin1').slice(0, MAX_CMDLINE_CHARS);
+    return { pid, ...figures, args: commandWords(cmdline), cpuPct: null };
+  } catch {
     return null;
   }
 }
@@ -125,16 +150,19 @@ function procChildren(procRoot: string, pid: number): number[] | null {
   return pids;
 }
 
-/** The process tree below `root` from /proc: through the child lists, or a scan of every process. */
-export function readProcTree(procRoot: string, root: number): RawProcess[] {
-  const rootEntry = readProcEntry(procRoot, root);
+/**
+ * The process tree below `root` from /proc: through the child lists, or a scan of every process. The
+ * command lines of `known` processes are not read again.
+ */
+export function readProcTree(procRoot: string, root: number, known?: ReadonlyMap<number, RawProcess>): RawProcess[] {
+  const rootEntry = readProcEntry(procRoot, root, known);
   if (!rootEntry) return [];
   const found = [rootEntry];
   for (let i = 0; i < found.length && found.length < MAX_PROCESSES; i++) {
     const children = procChildren(procRoot, found[i]!.pid);
     if (children === null) return scanProc(procRoot, root);
     for (const pid of children) {
-      const entry = found.length < MAX_PROCESSES ? readProcEntry(procRoot, pid) : null;
+      const entry = found.length < MAX_PROCESSES ? readProcEntry(procRoot, pid, known) : null;
       if (entry) found.push(entry);
     }
   }
@@ -156,10 +184,48 @@ export function parsePs(output: string): RawProcess[] {
   for (const line of output.split('\n')) {
     const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+([\d.]+)\s+(.*)$/.exec(line.slice(0, MAX_CMDLINE_CHARS));
     if (!match) continue;
-    list.push({ pid: Number(match[1]), ppid: Number(match[2]), rssKb: Number(match[3]), cpuPct: Number(match[4]), cpuSeconds: null, args: match[5]!.split(' ') });
+    list.push({ pid: Number(match[1]), ppid: Number(match[2]), start: '', rssKb: Number(match[3]), cpuPct: Number(match[4]), cpuSeconds: null, args: match[5]!.split(' ') });
   }
   return list;
 }
+
+/**
+ * The browser's tree from /proc, walked again after TREE_REFRESH_MS, or at once when a process whose
+ * figures are read has ended or is another process now. Only the processes of the type asked for (all
+ * without one) have their figures read between walks.
+ */
+class ProcTree {
+  private root: number | null = null;
+  private known: RawProcess[] = [];
+  private walkedAt = 0;
+
+  constructor(private readonly procRoot: string) {}
+
+  /** The wanted processes of the tree below `root`; null when there is no such tree. */
+  read(root: number, at: number, onlyType: string | undefined): RawProcess[] | null {
+    const trusted = root === this.root && this.known.length > 0 && at >= this.walkedAt && at - this.walkedAt < TREE_REFRESH_MS;
+    const again = trusted ? this.readKnown(onlyType) : null;
+    if (again) return again;
+    this.known = readProcTree(this.procRoot, root, new Map(this.known.map((entry) => [entry.pid, entry])));
+    this.root = root;
+    this.walkedAt = at;
+    return this.known.length === 0 ? null : this.known.filter((entry) => wanted(entry, onlyType));
+  }
+
+  /** New figures of the wanted known processes; null when one of them ended or is another process now. */
+  private readKnown(onlyType: string | undefined): RawProcess[] | null {
+    const list: RawProcess[] = [];
+    for (const entry of this.known) {
+      if (!wanted(entry, onlyType)) continue;
+      const figures = readFigures(this.procRoot, entry.pid);
+      if (!figures || figures.start !== entry.start || figures.ppid !== entry.ppid) return null;
+      list.push({ ...entry, ...figures });
+    }
+    return list;
+  }
+}
+
+const wanted = (entry: RawProcess, onlyType: string | undefined): boolean => onlyType === undefined || processType(entry.args) === onlyType;
 
 export interface ProcessMemoryDeps {
   platform: NodeJS.Platform;
@@ -184,20 +250,26 @@ export class ProcessMemory {
   private readonly previousCpu = new Map<number, { seconds: number; at: number }>();
   private listed: RawProcess[] | null = null;
   private listing = false;
+  private readonly tree: ProcTree;
 
-  constructor(private readonly deps: ProcessMemoryDeps) {}
+  constructor(private readonly deps: ProcessMemoryDeps) {
+    this.tree = new ProcTree(deps.procRoot ?? '/proc');
+  }
 
   /** Whether this system's processes can be read at all. */
   get supported(): boolean {
     return this.deps.platform !== 'win32';
   }
 
-  /** The browser's processes, or null when none can be read (no browser, an unsupported system). */
-  read(rootPid: number | undefined): ShellProcessMetric[] | null {
+  /**
+   * The browser's processes, only those of `onlyType` when given ("Tab", "GPU", …), or null when none can
+   * be read (no browser, an unsupported system).
+   */
+  read(rootPid: number | undefined, onlyType?: string): ShellProcessMetric[] | null {
     if (rootPid === undefined || !this.supported) return null;
-    const raw = this.deps.platform === 'linux' ? readProcTree(this.deps.procRoot ?? '/proc', rootPid) : this.fromList(rootPid);
-    if (raw === null || raw.length === 0) return null;
     const at = this.deps.monotonic();
+    const raw = this.deps.platform === 'linux' ? this.tree.read(rootPid, at, onlyType) : this.fromList(rootPid, onlyType);
+    if (raw === null) return null;
     const seen = new Set<number>();
     const metrics = raw.map((entry) => {
       seen.add(entry.pid);
@@ -229,7 +301,7 @@ export class ProcessMemory {
   }
 
   /** The last process list read, refreshed in the background for the next sample. */
-  private fromList(rootPid: number): RawProcess[] | null {
+  private fromList(rootPid: number, onlyType: string | undefined): RawProcess[] | null {
     if (!this.listing) {
       this.listing = true;
       (this.deps.listProcesses ?? runPs)()
@@ -237,6 +309,7 @@ export class ProcessMemory {
         .catch(() => void (this.listed = null))
         .finally(() => void (this.listing = false));
     }
-    return this.listed === null ? null : descendants(this.listed, rootPid);
+    const tree = this.listed === null ? [] : descendants(this.listed, rootPid);
+    return tree.length === 0 ? null : tree.filter((entry) => wanted(entry, onlyType));
   }
 }

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { ProcessMemory } from '../../src/shell/process_memory.ts';
+import { createInterface } from 'node:readline';
+import { ProcessMemory, TREE_REFRESH_MS } from '../../src/shell/process_memory.ts';
 
 /** A parent process standing in for a browser, with a page helper and a service helper below it. */
 const TREE = `
@@ -76,4 +77,62 @@ test('elsewhere the system list is read in the background and the tree taken fro
     ],
   );
   assert.equal(new ProcessMemory({ platform: 'win32', monotonic: () => 0 }).read(100), null);
+});
+
+/** A parent standing in for a browser that starts and ends page helpers when told on its input. */
+const CONTROLLED_TREE = `
+const { spawn } = require('node:child_process');
+const helpers = [];
+const start = (type) => {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', '--type=' + type], { stdio: 'ignore' });
+  helpers.push(child);
+  child.once('spawn', () => console.log(child.pid));
+};
+start('gpu-process');
+require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line === 'page') start('renderer');
+  if (line === 'end') {
+    const child = helpers.pop();
+    child.once('exit', () => console.log('ended'));
+    child.kill('SIGKILL');
+  }
+});
+`;
+
+test('between walks only the known processes are read again: a new one waits for the next walk, an ended one drops out at once', { skip: process.platform !== 'linux' }, async (t) => {
+  const parent = spawn(process.execPath, ['-e', CONTROLLED_TREE], { stdio: ['pipe', 'pipe', 'inherit'], detached: true });
+  t.after(() => process.kill(-parent.pid!, 'SIGKILL'));
+  const lines = createInterface({ input: parent.stdout! })[Symbol.asyncIterator]();
+  const next = async () => (await lines.next()).value as string;
+  const tell = async (command: string) => {
+    parent.stdin!.write(`${command}\n`);
+    return next();
+  };
+  await next();
+  let at = 0;
+  const memory = new ProcessMemory({ platform: 'linux', monotonic: () => at });
+  const types = (list: ReturnType<ProcessMemory['read']>) => (list ?? []).map((entry) => entry.type).sort();
+  assert.deepEqual(types(memory.read(parent.pid)), ['Browser', 'GPU']);
+  assert.deepEqual(types(memory.read(parent.pid, 'Tab')), [], 'a tree without a page process has none of that type');
+
+  const page = Number(await tell('page'));
+  at = TREE_REFRESH_MS - 1;
+  assert.deepEqual(types(memory.read(parent.pid)), ['Browser', 'GPU'], 'the walked tree is trusted until its time is up');
+  at = TREE_REFRESH_MS;
+  const walked = memory.read(parent.pid, 'Tab')!;
+  assert.deepEqual(
+    walked.map((entry) => [entry.pid, entry.type]),
+    [[page, 'Tab']],
+    'the next walk finds the new process, and only the type asked for is listed',
+  );
+  assert.ok(walked[0]!.memory.workingSetSize > 1000);
+
+  assert.equal(await tell('end'), 'ended');
+  const replacement = Number(await tell('page'));
+  at += 1;
+  assert.deepEqual(
+    memory.read(parent.pid, 'Tab')!.map((entry) => entry.pid),
+    [replacement],
+    'an ended process makes the read walk again at once, which finds its replacement',
+  );
 });
