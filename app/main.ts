@@ -8,6 +8,7 @@ import { configureDataPath, isSelfTest } from '../src/core/data_path.ts';
 import { createStartupLog, STARTUP_LOG_NAME, type StartupLog } from '../src/core/startup_log.ts';
 import { seedReleaseData } from '../src/core/release_seed.ts';
 import { systemClock, systemRandom, systemTimers } from '../src/core/lifecycle.ts';
+import { SharedBeat } from '../src/core/shared_beat.ts';
 import { tokenCachePath } from '../src/auth/paths.ts';
 import { HandlerRegistry } from '../src/core/handler_registry.ts';
 import { EventQueue, eventRecordingEnabled } from '../src/core/event_queue.ts';
@@ -38,6 +39,8 @@ import { createMonitoring, registerMonitoringChannels, type Monitoring } from '.
 /** The folder above the back end's entry folder: the repository root in development, the install folder when packaged. */
 const ENTRY_DIR = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(ENTRY_DIR, '..');
+/** Every interval of whole seconds in the back end rides one beat, so a quiet back end wakes once a second. */
+const beatTimers = new SharedBeat(systemTimers, systemClock);
 const PACKAGED = typeof __PACKAGED__ !== 'undefined' && __PACKAGED__ === true;
 /** The package's `strongBinPriority` setting: strong trash-bin rules count unless the package turns them off. */
 const STRONG_BIN_PRIORITY = readPackageSetting('strongBinPriority') !== false;
@@ -82,7 +85,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   const selfTest = isSelfTest(argv);
   const pushes = new Pushes({
     clock: systemClock,
-    timers: systemTimers,
+    timers: beatTimers,
     queue,
     target: () => state.mainWindow?.contents ?? null,
     generation: () => state.connectionGeneration,
@@ -133,7 +136,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     state,
     registry,
     pushes,
-    timers: systemTimers,
+    timers: beatTimers,
     dataDir,
     assetsDir: pageAssetsDir(ENTRY_DIR, APP_ROOT, process.env),
     entryDir: ENTRY_DIR,
@@ -161,7 +164,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     shell,
     state,
     clock: systemClock,
-    timers: systemTimers,
+    timers: beatTimers,
     pushes,
     selfTest,
     paths: { ...paths, tokenCache },
@@ -180,7 +183,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   const monitoring: Monitoring = createMonitoring({
     dataDir,
     clock: systemClock,
-    timers: systemTimers,
+    timers: beatTimers,
     platform: shell.platform,
     browserPid: () => state.mainWindow?.browserPid,
     hasWindow: () => state.mainWindow !== null && !state.mainWindow.isDestroyed(),
@@ -191,7 +194,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
   const records = createRecords({
     state,
     clock: systemClock,
-    timers: systemTimers,
+    timers: beatTimers,
     random: systemRandom,
     dataDir,
     pushes,
@@ -204,7 +207,7 @@ function startBackend(shell: ShellApplicationHost | undefined): boolean {
     state,
     services,
     clock: systemClock,
-    timers: systemTimers,
+    timers: beatTimers,
     records,
     pushes,
     queue,
@@ -285,7 +288,7 @@ async function readySequence(context: ReadyContext): Promise<void> {
     context.monitoring.metrics.start();
     context.services.config.loadConfig();
     context.session.backEnd.startMidnight();
-    const power = new PowerMonitor({ clock: systemClock, timers: systemTimers, bootClock: bootClockFor(process.platform) });
+    const power = new PowerMonitor({ clock: systemClock, timers: beatTimers, bootClock: bootClockFor(process.platform) });
     subscribePower(power, context.session, (text) => context.pushes.pushLog('error', text));
     shell.on('window-all-closed', () => {
       context.monitoring.metrics.stop();
@@ -311,7 +314,7 @@ async function selftestSequence(context: ReadyContext): Promise<void> {
     const code = await runUiSelftest({
       dataDir: context.paths.dataDir,
       clock: systemClock,
-      timers: systemTimers,
+      timers: beatTimers,
       openMainWindow: () => context.windowing.openMainWindow(),
       acknowledged: () => state.rendererWatch?.ready === true,
       channels: () => context.registry.channels(),

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { Emitter, type Clock, type Dispose, type Timers } from '../core/lifecycle.ts';
 import { unrefTimer } from '../core/unref.ts';
 
-export const POWER_TICK_MS = 1_500;
+/** A whole number of seconds, so that the check shares the back end's one-second beat. */
+export const POWER_TICK_MS = 2_000;
 /** Time beyond the monotonic time of one tick that counts as a sleep. */
 export const SLEEP_GAP_MS = 5_000;
 const UPTIME_FILE = '/proc/uptime';
@@ -71,10 +72,12 @@ export class PowerMonitor {
   }
 
   private tick(): void {
-    const slept = this.sleeping() - this.lastSleeping;
-    const mono = this.deps.clock.monotonic() - this.lastMono;
-    this.mark();
-    if (slept - mono < SLEEP_GAP_MS) return;
+    const sleeping = this.sleeping();
+    const mono = this.deps.clock.monotonic();
+    const gap = sleeping - this.lastSleeping - (mono - this.lastMono);
+    this.lastSleeping = sleeping;
+    this.lastMono = mono;
+    if (gap < SLEEP_GAP_MS) return;
     // The sleep is noticed only after waking, so both events arrive together, in order.
     this.events.emit('suspend', undefined);
     this.events.emit('resume', undefined);
