@@ -11,9 +11,9 @@ const ACTIONS = 300;
 const RUNS = 15;
 
 function sampleFigures(): void {
-  const cpus = systemReadings.cpuTimes();
+  const processors = systemReadings.processorTimes();
   const fixed: SystemReadings = {
-    cpuTimes: () => cpus,
+    processorTimes: () => processors,
     totalMem: () => 16 * 1024 ** 3,
     freeMem: () => 4 * 1024 ** 3,
     loadavg: () => [0.1, 0.2, 0.3],

@@ -11,6 +11,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Runs after the data is flushed and just before the rename; throwing abandons the write. */
   beforeRename?: () => void;
+  /**
+   * False for a file that need not outlive a crash of the system (a heartbeat that expires in seconds):
+   * the rename still replaces it whole, but neither the file nor the folder is flushed to the disk.
+   */
+  flush?: boolean;
 }
 
 /** Length in hex digits of the random part of a temporary name. */
@@ -33,7 +38,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   try {
     try {
       writeAll(fd, bytes);
-      fsyncSync(fd);
+      if (options.flush !== false) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -43,7 +48,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
     rmSync(tmp, { force: true });
     throw error;
   }
-  syncFolder(dirname(file));
+  if (options.flush !== false) syncFolder(dirname(file));
 }
 
 /** Whether `name` is a temporary name of `target`'s writes: the old fixed "{target}.tmp" or a random one. */

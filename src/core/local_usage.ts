@@ -89,7 +89,8 @@ export class LocalUsage {
     try {
       mkdirSync(this.directory, { recursive: true, mode: 0o700 });
       const entry = { playerId, mode, expiresAt: now + ENTRY_LIFETIME_MS };
-      writeFileAtomic(join(this.directory, this.file), `${JSON.stringify(entry, null, 2)}\n`, { mode: 0o600 });
+      // Rewritten every few seconds and stale after seconds: replaced whole, never flushed to the disk.
+      writeFileAtomic(join(this.directory, this.file), `${JSON.stringify(entry, null, 2)}\n`, { mode: 0o600, flush: false });
       this.writeFailed = false;
     } catch {
       // The session goes on; readers of this copy learn of it as a partial answer.

@@ -2,7 +2,7 @@
 // computer, and the page's processes as the desktop shell lists them. The previous sample point and the
 // peaks live in one `ResourceMonitor`, shared by the metrics timer and "metrics:get".
 import { freemem, loadavg, totalmem } from 'node:os';
-import { readCpuTimes, type CpuTimes } from './cpu_times.ts';
+import { readProcessorTimes, type ProcessorTimes } from './cpu_times.ts';
 
 export { fmtBytes, fmtPct } from './metrics_format.ts';
 
@@ -76,7 +76,8 @@ export interface SampleOptions {
 
 /** What the operating system tells of this process and the computer; the real readings by default. */
 export interface SystemReadings {
-  cpuTimes(): CpuTimes[];
+  /** Idle and total processor times summed over all processors, and their count. */
+  processorTimes(): ProcessorTimes;
   totalMem(): number;
   freeMem(): number;
   loadavg(): number[];
@@ -86,7 +87,7 @@ export interface SystemReadings {
 }
 
 export const systemReadings: SystemReadings = {
-  cpuTimes: () => readCpuTimes(),
+  processorTimes: () => readProcessorTimes(),
   totalMem: () => totalmem(),
   freeMem: () => freemem(),
   loadavg: () => loadavg(),
@@ -221,15 +222,9 @@ export class ResourceMonitor {
   }
 
   private point(options: SampleOptions): SamplePoint {
-    const times = this.readings.cpuTimes();
-    let idle = 0;
-    let total = 0;
-    for (const time of times) {
-      idle += time.idle;
-      total += time.user + time.nice + time.sys + time.idle + time.irq;
-    }
+    const { idle, total, cores } = this.readings.processorTimes();
     const usage = this.readings.cpuUsage();
-    return { hr: options.hrtime(), wall: options.now(), cpuMicros: usage.user + usage.system, idle, total, cores: Math.max(1, times.length) };
+    return { hr: options.hrtime(), wall: options.now(), cpuMicros: usage.user + usage.system, idle, total, cores: Math.max(1, cores) };
   }
 
   /** Memory and processor use of the listed processes, else of the back end (or nothing with `rendererOnly`). */

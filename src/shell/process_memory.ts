@@ -23,8 +23,9 @@ const PS_MAX_BUFFER = 4 * 1024 * 1024;
  * take two files. A process whose figures are read that ended or was replaced makes the next read walk
  * again at once; a new process is seen within this time.
  */
-export const TREE_REFRESH_MS = 10_000;
-
+export const TREE_REFRESH_MS = 30_000;
+/** A tree without a process of the type asked for is walked again sooner: the page's process comes a moment after the browser's. */
+export const SEARCH_AGAIN_MS = 2_000;
 /** The kind of the page (renderer) processes. */
 export const PAGE_PROCESS_TYPE = 'Tab';
 /** Helper kinds by the browser's "--type" value; no switch is the browser itself. */
@@ -190,9 +191,9 @@ export function parsePs(output: string): RawProcess[] {
 }
 
 /**
- * The browser's tree from /proc, walked again after TREE_REFRESH_MS, or at once when a process whose
- * figures are read has ended or is another process now. Only the processes of the type asked for (all
- * without one) have their figures read between walks.
+ * The browser's tree from /proc, walked again after TREE_REFRESH_MS (SEARCH_AGAIN_MS when it had none
+ * of the type asked for), or at once when a process whose figures are read has ended or is another
+ * process now. Only the processes of the type asked for (all without one) are read between walks.
  */
 class ProcTree {
   private root: number | null = null;
@@ -203,9 +204,9 @@ class ProcTree {
 
   /** The wanted processes of the tree below `root`; null when there is no such tree. */
   read(root: number, at: number, onlyType: string | undefined): RawProcess[] | null {
-    const trusted = root === this.root && this.known.length > 0 && at >= this.walkedAt && at - this.walkedAt < TREE_REFRESH_MS;
-    const again = trusted ? this.readKnown(onlyType) : null;
-    if (again) return again;
+    const age = at - this.walkedAt;
+    const again = root === this.root && this.known.length > 0 && age >= 0 && age < TREE_REFRESH_MS ? this.readKnown(onlyType) : null;
+    if (again && (again.length > 0 || age < SEARCH_AGAIN_MS)) return again;
     this.known = readProcTree(this.procRoot, root, new Map(this.known.map((entry) => [entry.pid, entry])));
     this.root = root;
     this.walkedAt = at;

@@ -9,6 +9,9 @@ test('replacing a file leaves only the file, with the asked mode, and a refused 
   const dir = tempDir(t);
   const file = join(dir, 'data.json');
   writeFileAtomic(file, 'one');
+  writeFileAtomic(file, 'unflushed', { mode: 0o644, flush: false });
+  assert.equal(readFileSync(file, 'utf8'), 'unflushed', 'a write without the flush replaces the file whole too');
+  assert.deepEqual(readdirSync(dir), ['data.json']);
   writeFileAtomic(file, 'two', { mode: 0o600 });
   assert.equal(readFileSync(file, 'utf8'), 'two');
   if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);

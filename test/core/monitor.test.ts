@@ -10,7 +10,7 @@ const GB = 1024 ** 3;
 function fakeReadings() {
   const state = { idle: 0, busy: 0, ownMicros: 0, rss: 50 * 1024 * 1024 };
   const readings: SystemReadings = {
-    cpuTimes: () => [0, 1].map(() => ({ user: state.busy / 2, nice: 0, sys: 0, idle: state.idle / 2, irq: 0 })),
+    processorTimes: () => ({ idle: state.idle, total: state.busy + state.idle, cores: 2 }),
     totalMem: () => 8 * GB,
     freeMem: () => 2 * GB,
     loadavg: () => [0.5, 0.25],

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
-import { ProcessMemory, TREE_REFRESH_MS } from '../../src/shell/process_memory.ts';
+import { ProcessMemory, SEARCH_AGAIN_MS, TREE_REFRESH_MS } from '../../src/shell/process_memory.ts';
 
 /** A parent process standing in for a browser, with a page helper and a service helper below it. */
 const TREE = `
@@ -111,28 +111,29 @@ test('between walks only the known processes are read again: a new one waits for
   await next();
   let at = 0;
   const memory = new ProcessMemory({ platform: 'linux', monotonic: () => at });
-  const types = (list: ReturnType<ProcessMemory['read']>) => (list ?? []).map((entry) => entry.type).sort();
-  assert.deepEqual(types(memory.read(parent.pid)), ['Browser', 'GPU']);
-  assert.deepEqual(types(memory.read(parent.pid, 'Tab')), [], 'a tree without a page process has none of that type');
-
-  const page = Number(await tell('page'));
-  at = TREE_REFRESH_MS - 1;
-  assert.deepEqual(types(memory.read(parent.pid)), ['Browser', 'GPU'], 'the walked tree is trusted until its time is up');
-  at = TREE_REFRESH_MS;
-  const walked = memory.read(parent.pid, 'Tab')!;
+  const pids = (list: ReturnType<ProcessMemory['read']>) => (list ?? []).map((entry) => entry.pid);
   assert.deepEqual(
-    walked.map((entry) => [entry.pid, entry.type]),
-    [[page, 'Tab']],
-    'the next walk finds the new process, and only the type asked for is listed',
+    (memory.read(parent.pid) ?? []).map((entry) => entry.type),
+    ['Browser', 'GPU'],
   );
-  assert.ok(walked[0]!.memory.workingSetSize > 1000);
+  assert.deepEqual(memory.read(parent.pid, 'Tab'), [], 'a tree without a page process has none of that type');
+
+  const first = Number(await tell('page'));
+  at = SEARCH_AGAIN_MS - 1;
+  assert.deepEqual(pids(memory.read(parent.pid, 'Tab')), [], 'the walked tree is trusted for a moment');
+  at = SEARCH_AGAIN_MS;
+  assert.deepEqual(pids(memory.read(parent.pid, 'Tab')), [first], 'a tree without the type asked for is walked again soon');
+
+  const second = Number(await tell('page'));
+  at = SEARCH_AGAIN_MS + TREE_REFRESH_MS - 1;
+  const trusted = memory.read(parent.pid, 'Tab')!;
+  assert.deepEqual(pids(trusted), [first], 'a tree with the type asked for is trusted until its time is up');
+  assert.ok(trusted[0]!.memory.workingSetSize > 1000, 'the known process is read again');
+  at = SEARCH_AGAIN_MS + TREE_REFRESH_MS;
+  assert.deepEqual(pids(memory.read(parent.pid, 'Tab')), [first, second], 'the next walk finds the new process');
 
   assert.equal(await tell('end'), 'ended');
   const replacement = Number(await tell('page'));
   at += 1;
-  assert.deepEqual(
-    memory.read(parent.pid, 'Tab')!.map((entry) => entry.pid),
-    [replacement],
-    'an ended process makes the read walk again at once, which finds its replacement',
-  );
+  assert.deepEqual(pids(memory.read(parent.pid, 'Tab')), [first, replacement], 'an ended process makes the read walk again at once, which finds its replacement');
 });
