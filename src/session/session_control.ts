@@ -223,7 +223,8 @@ export class SessionControl {
       host: attempt.target.host,
       port: attempt.target.port,
       username: login ? login.profile.name : target.username,
-      autoRespawn: attempt.settings.autoRespawn !== false,
+      // A save during the login renewal counts: the settings are read now, not at the attempt's start.
+      autoRespawn: (state.activeConfig ?? attempt.settings).autoRespawn !== false,
       combatAllowed: () => isCurrent() && this.combatAllowed(),
       log: (line) => {
         if (isCurrent()) this.deps.log('net', line);

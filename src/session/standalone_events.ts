@@ -109,7 +109,9 @@ function joined(control: SessionControl, client: StandaloneClient, attempt: Atte
   const config = state.activeConfig;
   const nearbyOff = state.suspended || !config || config.__loadError !== undefined;
   client.proximity?.configure(nearbyOff ? { enabled: false } : config.nearbyPlayers);
-  if (attempt.settings.profileVersion === 1) client.autoPurchaseEnabled = attempt.settings.autoPurchase === true;
+  // The settings as they are now: a save while logging in has already reached them.
+  const settings = config ?? attempt.settings;
+  if (settings.profileVersion === 1) client.autoPurchaseEnabled = settings.autoPurchase === true;
   control.recordAttention('connected');
   control.sessionPlaces.dailyPurchase?.connected(client);
   control.sessionPlaces.manual?.connected(client);

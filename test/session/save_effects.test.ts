@@ -2,7 +2,7 @@
 // automatic respawn, and the reconnect policy, whose cut-off attempt ends the session.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join as joinScenario, play, playBody, TO_CLIENT } from '../peers/game_steps.ts';
+import { defaultConfiguration, join as joinScenario, play, playBody, TO_CLIENT } from '../peers/game_steps.ts';
 import type { PeerConnection } from '../peers/game_server.ts';
 import { out } from '../peers/wire.ts';
 import { connectByHand } from '../../src/session/session_channels.ts';
@@ -11,6 +11,7 @@ import { runSaveEffects, type SaveEffect } from '../../src/session/save_effects.
 import { defaultConfig } from '../../src/core/configstore.ts';
 import { inPlay, sessionRig, type Rig } from './session_rig.ts';
 
+const STEVE_UUID = '5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
 const RECONNECT = { reconnect: { enabled: true, delaySeconds: 5, maxAttempts: 3 } };
 
 /** Saves the current view with some fields changed, as the settings dialog would. */
@@ -114,4 +115,34 @@ test('a failing save effect is logged by name and the later ones still run', () 
   runSaveEffects(effects, { before: null, after: defaultConfig() }, (_level, text) => logged.push(text));
   assert.deepEqual(ran, ['first', 'third']);
   assert.deepEqual(logged, ['[配置] 保存后更新测试失败：坏了']);
+});
+
+test('a save while logging in reaches the session that joins: automatic respawn during the renewal, automatic purchase during the login', async (t) => {
+  let configured: () => void = () => {};
+  const held = new Promise<void>((resolve) => (configured = resolve));
+  // The server holds the configuration phase until the test has saved.
+  const scenario = joinScenario({}, [play.login(), play.silence()], [async () => held, ...defaultConfiguration()]);
+  let renewed: (login: unknown) => void = () => {};
+  const rig = await sessionRig({
+    scenario,
+    config: { profileVersion: 1 },
+    profile: { autoPurchase: true },
+    renewLogin: () => new Promise((resolve) => (renewed = resolve as (login: unknown) => void)),
+    peekAccounts: async () => ({ accounts: [{ name: 'Steve', uuid: STEVE_UUID }], activeUuid: STEVE_UUID }),
+  });
+  t.after(() => rig.dispose());
+  rig.state.activeKey = STEVE_UUID;
+  const mark = rig.statuses.mark;
+  const connecting = connectByHand(rig.control, rig.target({ usePremium: true, accountUuid: STEVE_UUID }));
+  await rig.logs.next(([level]) => level === 'auth');
+  save(rig, { autoRespawn: false });
+  renewed({ accessToken: 'mc-access-token', profile: { name: 'Steve', id: STEVE_UUID, skins: [] }, msRefreshToken: null });
+  const peer = await rig.server.nextConnection();
+  await peer.seen('login_start');
+  assert.equal(rig.clients[0]!.autoRespawn, false);
+  save(rig, { autoPurchase: false });
+  configured();
+  assert.deepEqual(await connecting, { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  assert.equal(rig.clients[0]!.autoPurchaseEnabled, false);
 });
