@@ -153,6 +153,7 @@ function saveEffects(
   const { state, output, records } = inputs;
   return [
     respawnEffect(state),
+    ...(bridge ? [bridge.takeoverEffect] : []),
     { name: '同步金币采集', apply: () => records.coins.sync() },
     ...daily.saveEffects,
     purchase.saveEffect,

@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../core/atomic_file.ts';
 import type { Clock, TimerHandle, Timers } from '../core/lifecycle.ts';
 import type { LogLevel, StatusFragment } from '../core/channels.ts';
 import type { Config, ConnectionMode } from '../core/configstore.ts';
+import type { SavedChange } from '../core/config_service.ts';
 import type { PathDialogOptions } from '../core/app_window.ts';
 import { errorMessage } from '../core/errors.ts';
 import { BridgeServer, pairing, PAIRING_FILE, type BridgeClient, type PairingRecord } from '../bridge/client_bridge.ts';
@@ -101,6 +102,23 @@ export class BridgeControl implements BridgePlace {
     apply: (): void => {
       const client = this.deps.state.currentClient as BridgeClient | null;
       if (this.mode === 'bridge' && this.server?.peer === client) this.guard.observe(client, this.deps.state.activeConfig?.bridgeExit);
+    },
+  };
+
+  /**
+   * A saved configuration that no longer allows the running takeover's hand-off, or pauses automation,
+   * ends that standalone connection and its reconnection.
+   */
+  readonly takeoverEffect = {
+    name: '检查独立接管',
+    apply: ({ after }: SavedChange): void => {
+      const control = this.deps.control();
+      const cause = control.takeoverCause();
+      if (cause === null || (this.handoffAllowed(cause) && after.automation?.paused !== true)) return;
+      control.sessionDeps.reconnect.stop();
+      control.endSession();
+      this.deps.log('net', TEXT.takeoverEnded);
+      this.deps.pushStatus({ connected: false, state: 'idle' });
     },
   };
 

@@ -48,6 +48,7 @@ export const BRIDGE_MODE_TEXT = {
   takeoverSaveFailed: (error: string) => `独立接管未启动，模式保存失败：${error}`,
   takeoverStarting: '游戏下线已确认，使用同一账号独立连接原服务器；仅执行专门设置的接管后文本',
   takeoverIncomplete: (error: string) => `独立接管未完成：${error}`,
+  takeoverEnded: '设置已不允许独立接管或自动化已暂停，已结束接管连接',
   exportTitle: '导出游戏桥接配对文件',
   exportName: 'tarnwick-bridge.json',
   exportFailed: (message: string) => `配对导出失败：${message}`,

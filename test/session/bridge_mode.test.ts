@@ -175,3 +175,46 @@ test('after a confirmed exit the same account connects standalone to the game se
     assert.deepEqual(await bridgeOf(rig).start({ username: 'Steve' }), { ok: false, error: '已停止自动桥接，请手动启动' });
   });
 });
+
+test('a save during a takeover that turns the hand-off off or pauses automation ends it; another change leaves it running', async () => {
+  const uuid = 'cdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcd';
+  const cases: { name: string; change: (config: Record<string, unknown>) => Record<string, unknown>; ends: boolean }[] = [
+    { name: 'hand-off off', change: () => ({ bridgeFallback: 'off' }), ends: true },
+    { name: 'paused', change: (config) => ({ automation: { ...(config['automation'] as object), paused: true } }), ends: true },
+    { name: 'respawn off', change: () => ({ autoRespawn: false }), ends: false },
+  ];
+  for (const { name, change, ends } of cases) {
+    let folder = '';
+    let renewed: (error: Error) => void = () => {};
+    const options = {
+      profile: { bridgeExit: { enabled: true, players: ['Griefer'] }, bridgeFallback: 'exit' },
+      peekAccounts: async () => ({ accounts: [{ name: 'Steve', uuid }], activeUuid: uuid }),
+      // The takeover's login renewal waits until the test lets it fail.
+      renewLogin: () => new Promise<never>((_resolve, reject) => (renewed = reject)),
+      bridge: { showSaveFile: async () => ({ canceled: false, filePath: join(folder, 'exported.json') }) },
+    };
+    await withRig(options, async (rig) => {
+      folder = rig.folder;
+      await bridgeOf(rig).exportPairing();
+      const mod = await pairedGame(rig);
+      mod.script = () => {
+        setImmediate(() => mod.offline({ gameDisconnected: true, offlineSession: mod.session }));
+        return 'never';
+      };
+      const mark = rig.logs.mark;
+      mod.players(['Steve', 'Griefer']);
+      await logged(rig, '游戏下线已确认，使用同一账号独立连接原服务器；仅执行专门设置的接管后文本', mark);
+      assert.equal(rig.control.takeoverCause(), 'exit');
+      const pushes = rig.statuses.mark;
+      const config = structuredClone(rig.state.activeConfig) as unknown as Record<string, unknown>;
+      assert.equal((rig.config.saveConfigRequest({ ...config, ...change(config) }) as { ok: boolean }).ok, true, name);
+      const ended = rig.logs.since(mark).some(([, text]) => text === '设置已不允许独立接管或自动化已暂停，已结束接管连接');
+      assert.equal(ended, ends, name);
+      assert.equal(rig.reconnect.target === null, ends, name);
+      assert.equal(rig.statuses.since(pushes).some((f) => f.connected === false && f.state === 'idle'), ends, name);
+      renewed(new Error('测试结束'));
+      await logged(rig, ends ? '独立接管未完成：连接已取消' : '独立接管未完成：尚未登录微软账号：测试结束', mark);
+      rig.reconnect.stop();
+    });
+  }
+});
