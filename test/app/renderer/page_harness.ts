@@ -53,7 +53,23 @@ export class Held<T = unknown> {
 }
 
 /** The real configuration handlers over a configuration file in a temporary folder. */
-export function realBackEnd(registry: HandlerRegistry, config: object | null, strongBinPriority = true): { folder: string; configPath: string; remove(): void } {
+/** The configuration channels as the application registers them on its one configuration service. */
+export function registerConfigChannels(registry: HandlerRegistry, service: ConfigService): () => void {
+  const disposes = [
+    registry.handle('config:get', () => service.getConfig()),
+    registry.handle('config:save', (_context, payload) => service.saveConfigRequest(payload)),
+    registry.handle('profile:select', (_context, payload) => service.selectProfile(payload)),
+  ];
+  return () => {
+    for (const dispose of disposes) dispose();
+  };
+}
+
+export function realBackEnd(
+  registry: HandlerRegistry,
+  config: object | null,
+  strongBinPriority = true,
+): { folder: string; configPath: string; remove(): void; releaseConfigChannels(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'page-backend-'));
   const configPath = join(folder, 'config.json');
   if (config !== null) writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
@@ -71,9 +87,7 @@ export function realBackEnd(registry: HandlerRegistry, config: object | null, st
     onAccountFiles: () => {},
     onStoragePath: () => {},
   });
-  registry.handle('config:get', () => service.getConfig());
-  registry.handle('config:save', (_context, payload) => service.saveConfigRequest(payload));
-  registry.handle('profile:select', (_context, payload) => service.selectProfile(payload));
+  const releaseConfigChannels = registerConfigChannels(registry, service);
   registerAppChannels(registry, {
     configPath,
     dataDir: folder,
@@ -82,7 +96,7 @@ export function realBackEnd(registry: HandlerRegistry, config: object | null, st
     selfTest: false,
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
-  return { folder, configPath, remove: () => removeBrowserFolder(folder) };
+  return { folder, configPath, remove: () => removeBrowserFolder(folder), releaseConfigChannels };
 }
 
 export class PageUnderTest {

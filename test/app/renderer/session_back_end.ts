@@ -15,7 +15,7 @@ import { createSessionBackEnd, lateConfigHooks, registerSessionBackEndChannels, 
 import { createRecords, registerRecordsChannels } from '../../../app/records_wiring.ts';
 import { LEDGER_FOLDER } from '../../../src/automation/red_packet_ledger.ts';
 import { itemTypeTable } from '../../../src/protocol/item_summary.ts';
-import { realBackEnd, type PageUnderTest } from './page_harness.ts';
+import { realBackEnd, registerConfigChannels, type PageUnderTest } from './page_harness.ts';
 
 export const STEVE = { name: 'Steve_01', id: '1f2e3d4c5b6a79881f2e3d4c5b6a7988' };
 
@@ -24,6 +24,12 @@ export interface BackEndOptions {
   chatHistory?: boolean;
   /** The package's `strongBinPriority` setting; on unless given. */
   strongBinPriority?: boolean;
+  /**
+   * The page's configuration channels go to the session's configuration service, as in the application,
+   * so a save has its effects on the running session (the active account's settings then lie in
+   * `accountConfigs` of the file).
+   */
+  sessionConfig?: boolean;
 }
 
 /** Session control as the back end wires it, with the Microsoft login of the saved account already renewed. */
@@ -95,6 +101,7 @@ export function sessionBackEnd(page: PageUnderTest, registry: HandlerRegistry, f
     strongBinPriority,
   });
   registerSessionBackEndChannels(registry, backEnd, async () => ({ ok: true }));
+  if (options.sessionConfig) registerConfigChannels(registry, config);
   registerRecordsChannels(registry, records, {
     state,
     pushes,
@@ -130,6 +137,7 @@ export async function pageOnServer(
   const registry = new HandlerRegistry(() => {});
   const files = realBackEnd(registry, { servers: [{ name: '测试服', host: '127.0.0.1', port }], ...config }, options.strongBinPriority);
   t.after(() => files.remove());
+  if (options.sessionConfig) files.releaseConfigChannels();
   const backEnd = sessionBackEnd(page, registry, files.folder, files.configPath, options);
   t.after(() => backEnd.dispose());
   await page.ready(registry);
