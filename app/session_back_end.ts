@@ -149,11 +149,13 @@ function saveEffects(
   purchase: PurchaseWiring,
   bin: BinWiring,
   bridge: BridgeControl | null,
+  manual: ManualSession,
 ): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
     respawnEffect(state),
     ...(bridge ? [bridge.takeoverEffect] : []),
+    manual.saveEffect,
     { name: '同步金币采集', apply: () => records.coins.sync() },
     ...daily.saveEffects,
     purchase.saveEffect,
@@ -302,7 +304,7 @@ export function createSessionBackEnd(inputs: SessionBackEndInputs): SessionBackE
     combatHeldBy: () => menuBusy.refusal(COMBAT_WORK),
     places: { ...records.places, ...redPackets.places, ...daily.places, dailyPurchase: purchase.place, manual, ...bin.places, ...(bridge ? { bridge } : {}), ...inputs.places },
   });
-  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin, bridge);
+  const effects = saveEffects(inputs, control, reconnect, redPackets, daily, purchase, bin, bridge, manual);
   return {
     control,
     bridge,

@@ -9,6 +9,7 @@ import { MANUAL_TEXT, ManualControls, type ActionAnswer, type ManualClient } fro
 import type { EditRequest, ManualStatus, Result } from '../gameplay/manual_gameplay.ts';
 import type { InventorySnapshot } from '../protocol/server_features.ts';
 import type { SessionPlaces } from './session_places.ts';
+import type { SaveEffect } from './save_effects.ts';
 import type { SessionConnection, SessionState, StandaloneClient } from './session_state.ts';
 
 export const MANUAL_CHANNEL_TEXT = {
@@ -27,6 +28,7 @@ export const MANUAL_CHANNEL_TEXT = {
   actionUnclear: '动作未确认，不会自动重试',
   menuOpened: '菜单已打开',
   sessionEnded: '连接已结束',
+  paused: '自动化已暂停',
 } as const;
 
 /** The standalone client with the sends the manual operations use. */
@@ -95,6 +97,14 @@ export class ManualSession {
   stop(reason: string): void {
     this.controls?.stopManual(reason);
   }
+
+  /** A saved configuration that pauses automation stops a running mouse simulation. */
+  readonly saveEffect: SaveEffect = {
+    name: '停止模拟操作',
+    apply: ({ after }) => {
+      if (after.automation?.paused === true) this.controls?.mouse.stop(MANUAL_CHANNEL_TEXT.paused);
+    },
+  };
 
   /** A mouse run, an inventory edit or mob combat is busy. */
   manualBusy(): boolean {
