@@ -259,7 +259,7 @@ export class SettingsDialog {
     this.customActions.stopRecording();
     setText(this.el.error, '');
     this.saving = true;
-    this.el.fields.disabled = true;
+    this.setControlsDisabled(true);
     try {
       const error = await this.deps.saveConfig(next);
       if (error !== null) {
@@ -273,13 +273,19 @@ export class SettingsDialog {
       this.deps.toast('设置已保存', 'ok');
     } finally {
       this.saving = false;
-      this.el.fields.disabled = false;
+      this.setControlsDisabled(false);
       this.syncEnablement();
       this.bridgeExit.render();
       this.binRules.renderBinState();
       this.binRules.renderBinRules();
     }
     this.close();
+  }
+
+  /** Every control of the dialog: the form's fields and buttons, and the close button above them. */
+  private setControlsDisabled(disabled: boolean): void {
+    this.el.fields.disabled = disabled;
+    this.el.close.disabled = disabled;
   }
 
   /** Reads the configuration again so the back end's per-account and per-server overlay applies. */

@@ -69,7 +69,7 @@ export function realBackEnd(
   registry: HandlerRegistry,
   config: object | null,
   strongBinPriority = true,
-): { folder: string; configPath: string; remove(): void; releaseConfigChannels(): void } {
+): { folder: string; configPath: string; config: ConfigService; remove(): void; releaseConfigChannels(): void } {
   const folder = mkdtempSync(join(tmpdir(), 'page-backend-'));
   const configPath = join(folder, 'config.json');
   if (config !== null) writeFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`);
@@ -96,7 +96,7 @@ export function realBackEnd(
     selfTest: false,
     ping: (host, port, limitMs) => pingServer(host, port, limitMs),
   });
-  return { folder, configPath, remove: () => removeBrowserFolder(folder), releaseConfigChannels };
+  return { folder, configPath, config: service, remove: () => removeBrowserFolder(folder), releaseConfigChannels };
 }
 
 export class PageUnderTest {
