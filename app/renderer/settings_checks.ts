@@ -141,7 +141,7 @@ function shortcuts(values: Values): Step<{ name: string; command: string }[]> {
     const line = raw.trim();
     if (line === '') continue;
     const entry = parseShortcut(line);
-    const valid = entry !== null && entry.name !== '' && entry.name.length <= 24 && entry.command.length <= 2048 && !ANY_CONTROL.test(line) && list.length < 30;
+    const valid = entry !== null && entry.name !== '' && entry.name.length <= 24 && entry.command.length <= 2048 && !ANY_CONTROL.test(entry.name + entry.command) && list.length < 30;
     if (!valid) return { error: SETTINGS_MESSAGES.shortcuts, focus: 'setShortcuts' };
     list.push(entry);
   }

@@ -72,7 +72,7 @@ test('settings fill from the configuration, refuse invalid fields with the messa
     // A tab is a control character to the back end too, which would otherwise drop the whole text.
     ['setHandoffText', '/home\tnow', '接管后文本最多 10 行，每行最多 256 字，不能含控制字符', 'setHandoffText'],
   ];
-  const fixes: Record<string, string> = { setNearbyWhitelist: 'Steve\nalex_2', setClaimMin: '3', setWelcomeDelayMin: '0.5', setBlocklist: 'Spam\nspam\nads', setShortcuts: '回家 | /home\n 签到  /sign in ', setHandoffText: '/home\n\n  hello ' };
+  const fixes: Record<string, string> = { setNearbyWhitelist: 'Steve\nalex_2', setClaimMin: '3', setWelcomeDelayMin: '0.5', setBlocklist: 'Spam\nspam\nads', setShortcuts: '回家 | /home\n 签到  /sign in \n坐标\t/pos', setHandoffText: '/home\n\n  hello ' };
   for (const [id, value, message, focus] of refusals) {
     await set(id, value);
     await save();
@@ -114,7 +114,8 @@ test('settings fill from the configuration, refuse invalid fields with the messa
   assert.deepEqual((keys('display')[0] as Record<string, unknown>).chatBlocklist, ['Spam', 'ads']);
   // The hand-off text is saved as the back end keeps it: its trimmed non-empty lines.
   assert.equal(keys('bridgeHandoffText')[0], '/home\nhello');
-  assert.deepEqual(keys('shortcuts')[0], [{ name: '回家', command: '/home' }, { name: '签到', command: '/sign in' }]);
+  // A tab between the name and the command is a blank like any other.
+  assert.deepEqual(keys('shortcuts')[0], [{ name: '回家', command: '/home' }, { name: '签到', command: '/sign in' }, { name: '坐标', command: '/pos' }]);
 });
 
 test('a theme changed in the dialog previews at once and cancel restores the stored one; screenshots', async (t) => {
@@ -193,4 +194,48 @@ test('bridge exit targets: online candidates, typed names checked, at least one 
   await page.until("document.querySelector('#settingsBox').hidden");
   const stored = [...jsonFiles(files.folder).values()].map((value) => (value as Record<string, unknown>).bridgeExit).filter((value) => value !== undefined);
   assert.deepEqual(stored, [{ enabled: true, players: ['Target_1'] }]);
+});
+
+test('while saving every control is disabled and Escape does nothing; a refused save keeps the edits, a later one closes', async (t) => {
+  const registry = new HandlerRegistry(() => {});
+  const servers = [{ name: '测试服', host: '127.0.0.1', port: 9 }, { name: '备用服', host: '127.0.0.1', port: 10 }];
+  const files = realBackEnd(registry, { servers, display: { theme: 'night' } });
+  t.after(() => files.remove());
+  // The first save waits until the test lets it through to the real configuration service.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  files.releaseConfigChannels();
+  registry.handle('config:get', () => files.config.getConfig());
+  registry.handle('profile:select', (_context, payload) => files.config.selectProfile(payload));
+  registry.handle('config:save', async (_context, payload) => {
+    await held;
+    return files.config.saveConfigRequest(payload);
+  });
+  await page.ready(registry);
+  await openSettings();
+  await set('setTheme', 'pixel');
+  // The back end now serves another server than the dialog was filled for.
+  await registry.invoke({}, 'profile:select', servers[1]);
+  await save();
+  const enabledControls = "[...document.querySelectorAll('#settingsBox button, #settingsBox input, #settingsBox select, #settingsBox textarea')].filter((e) => !e.matches(':disabled')).map((e) => e.id)";
+  await page.until(`${enabledControls}.length === 0`);
+  await page.run("document.getElementById('setTheme').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))");
+  assert.equal(await page.visible('#settingsBox'), true);
+  assert.equal(await page.run('document.documentElement.dataset.theme'), 'pixel');
+
+  release();
+  await page.until("document.querySelector('#settingsError').textContent === '保存失败：服务器已切换，请重新打开设置'");
+  assert.equal(await page.visible('#settingsBox'), true);
+  assert.deepEqual(await page.run("['settingsCloseBtn', 'settingsCancelBtn', 'settingsSaveBtn', 'setTheme'].map((id) => document.getElementById(id).disabled)"), [false, false, false, false]);
+  assert.equal(await page.run("document.getElementById('setTheme').value"), 'pixel');
+  assert.equal((JSON.parse(readFileSync(files.configPath, 'utf8')) as { display: { theme: string } }).display.theme, 'night');
+
+  await registry.invoke({}, 'profile:select', servers[0]);
+  await save();
+  await page.until("document.querySelector('#settingsBox').hidden");
+  assert.equal(await focused(), 'settingsBtn');
+  assert.equal(await page.text('#toast'), '设置已保存');
+  assert.ok((await page.text('#logView')).includes('设置已保存'));
+  assert.equal(await page.run('document.documentElement.dataset.theme'), 'pixel');
+  assert.equal((JSON.parse(readFileSync(files.configPath, 'utf8')) as { display: { theme: string } }).display.theme, 'pixel');
 });
