@@ -1,6 +1,7 @@
 // What a saved configuration changes in mob combat and the nearby players of the live standalone
 // client, and combat's place in the busy rule of the menu automations and manual operations.
 import type { MenuBusyRule } from '../automation/menu_busy.ts';
+import type { StatusFragment } from '../core/channels.ts';
 import type { Dispose } from '../core/lifecycle.ts';
 import type { SaveEffect } from './save_effects.ts';
 import type { SessionState, StandaloneClient } from './session_state.ts';
@@ -14,6 +15,7 @@ export interface GameplayEffectDeps {
   state: Pick<SessionState, 'connectionMode' | 'currentClient' | 'combatActivation' | 'suspended'>;
   /** Re-applies combat with the saved target kinds and pushes its status. */
   applyCombat(): void;
+  pushStatus(fragment: StatusFragment): void;
 }
 
 function standaloneInPlay(state: GameplayEffectDeps['state']): StandaloneClient | null {
@@ -30,7 +32,9 @@ export function gameplayEffect(deps: GameplayEffectDeps): SaveEffect {
       if (!client) return;
       if (deps.state.combatActivation) deps.applyCombat();
       const nearbyOff = deps.state.suspended || after.__loadError !== undefined;
-      client.proximity?.configure(nearbyOff ? { enabled: false } : after.nearbyPlayers);
+      if (!client.proximity) return;
+      client.proximity.configure(nearbyOff ? { enabled: false } : after.nearbyPlayers);
+      deps.pushStatus({ nearby: client.proximity.snapshot() });
     },
   };
 }

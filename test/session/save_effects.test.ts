@@ -146,3 +146,27 @@ test('a save while logging in reaches the session that joins: automatic respawn 
   await rig.statuses.next(inPlay, mark);
   assert.equal(rig.clients[0]!.autoPurchaseEnabled, false);
 });
+
+test('saved nearby-player settings reconfigure the live tracker and are pushed at once', async (t) => {
+  const rig = await sessionRig();
+  t.after(() => rig.dispose());
+  const arrived = rig.server.nextConnection();
+  const mark = rig.statuses.mark;
+  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
+  await rig.statuses.next(inPlay, mark);
+  const peer = await arrived;
+  peer.send(TO_CLIENT.play.position, playBody.position({ teleportId: 1, x: 0.5, y: 64, z: 0.5 }));
+  await peer.seen('teleport_confirm');
+  const nearbyPushes = (from: number) => rig.statuses.since(from).flatMap((f) => (f.nearby === undefined ? [] : [f.nearby as Record<string, unknown>]));
+  const cases = [
+    { nearbyPlayers: { enabled: true, radius: 32, whitelist: [] }, shown: { enabled: true, active: true, radius: 32 } },
+    { nearbyPlayers: { enabled: false, radius: 32, whitelist: [] }, shown: { enabled: false, active: false, radius: 32 } },
+  ];
+  for (const { nearbyPlayers, shown } of cases) {
+    const before = rig.statuses.mark;
+    save(rig, { nearbyPlayers });
+    const pushed = nearbyPushes(before);
+    assert.equal(pushed.length, 1, JSON.stringify(nearbyPlayers));
+    assert.deepEqual({ enabled: pushed[0]!.enabled, active: pushed[0]!.active, radius: pushed[0]!.radius }, shown);
+  }
+});
