@@ -153,19 +153,20 @@ function saveEffects(
 ): SaveEffect[] {
   const { state, output, records } = inputs;
   return [
+    bin.saveEffect,
     respawnEffect(state),
     ...(bridge ? [bridge.takeoverEffect] : []),
     manual.saveEffect,
     { name: '同步金币采集', apply: () => records.coins.sync() },
+    gameplayEffect({ state, applyCombat: () => control.applyCombat(), pushStatus: (fragment) => output.pushStatus(fragment) }),
     ...daily.saveEffects,
     purchase.saveEffect,
-    bin.saveEffect,
+    redPackets.saveEffect,
     pausedActionsEffect({ attention: records.attention, session: () => inputs.chatActions.session }),
     { name: '通知关注记录', apply: () => output.scheduleAttentionPush() },
-    reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
-    redPackets.saveEffect,
     ...(bridge ? [bridge.saveEffect] : []),
-    gameplayEffect({ state, applyCombat: () => control.applyCombat() }),
+    // Last: an attempt the new policy cuts off ends the session after every other effect saw it.
+    reconnectPolicyEffect({ reconnect, endSession: () => control.endSession(), pushStatus: (fragment) => output.pushStatus(fragment) }),
   ];
 }
 
