@@ -219,6 +219,12 @@ test('while saving every control is disabled and Escape does nothing; a refused 
   await save();
   const enabledControls = "[...document.querySelectorAll('#settingsBox button, #settingsBox input, #settingsBox select, #settingsBox textarea')].filter((e) => !e.matches(':disabled')).map((e) => e.id)";
   await page.until(`${enabledControls}.length === 0`);
+  mkdirSync(ARTEFACTS, { recursive: true });
+  for (const [width, height] of [[1060, 720], [860, 600]] as const) {
+    await page.page.setViewportSize({ width, height });
+    await page.page.screenshot({ path: join(ARTEFACTS, `settings-saving-${width}x${height}.png`) });
+  }
+  await page.page.setViewportSize({ width: 1060, height: 720 });
   await page.run("document.getElementById('setTheme').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))");
   assert.equal(await page.visible('#settingsBox'), true);
   assert.equal(await page.run('document.documentElement.dataset.theme'), 'pixel');
