@@ -106,15 +106,15 @@ export class BridgeControl implements BridgePlace {
   };
 
   /**
-   * A saved configuration that no longer allows the running takeover's hand-off, or pauses automation,
-   * ends that standalone connection and its reconnection.
+   * A saved configuration that no longer allows the hand-off of a takeover connection being made, or
+   * pauses automation, ends that connection and its reconnection.
    */
   readonly takeoverEffect = {
     name: '检查独立接管',
     apply: ({ after }: SavedChange): void => {
       const control = this.deps.control();
-      const cause = control.takeoverCause();
-      if (cause === null || (this.handoffAllowed(cause) && after.automation?.paused !== true)) return;
+      const cause = this.deps.state.takeoverContext?.cause;
+      if (cause === undefined || (this.handoffAllowed(cause) && after.automation?.paused !== true)) return;
       control.sessionDeps.reconnect.stop();
       control.endSession();
       this.deps.log('net', TEXT.takeoverEnded);

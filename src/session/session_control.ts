@@ -578,11 +578,6 @@ export class SessionControl {
     if (this.places.attention) this.deps.scheduleAttentionPush();
   }
 
-  /** Why the current standalone connection or attempt is a takeover of the game; null when it is not one. */
-  takeoverCause(): TakeoverContext['cause'] | null {
-    return this.deps.state.takeoverContext?.cause ?? this.attempt?.takeover?.cause ?? null;
-  }
-
   /** The current client when session control made it for a standalone attempt. */
   private standaloneClient(): StandaloneClient | null {
     const current = this.deps.state.currentClient;

@@ -204,7 +204,7 @@ test('a save during a takeover that turns the hand-off off or pauses automation 
       const mark = rig.logs.mark;
       mod.players(['Steve', 'Griefer']);
       await logged(rig, '游戏下线已确认，使用同一账号独立连接原服务器；仅执行专门设置的接管后文本', mark);
-      assert.equal(rig.control.takeoverCause(), 'exit');
+      assert.deepEqual(rig.state.takeoverContext, { cause: 'exit' });
       const pushes = rig.statuses.mark;
       const config = structuredClone(rig.state.activeConfig) as unknown as Record<string, unknown>;
       assert.equal((rig.config.saveConfigRequest({ ...config, ...change(config) }) as { ok: boolean }).ok, true, name);
