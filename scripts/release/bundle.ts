@@ -2,6 +2,7 @@
 // with the history worker's source inside it and no source maps.
 import { build, type Metafile } from 'esbuild';
 import { join } from 'node:path';
+import { asciiSource } from '../ascii_source.mjs';
 
 /** Where the bundle believes it lives: the `app` folder beside the executable, which holds the page and data. */
 export const RELEASE_ENTRY_BANNER = [
@@ -59,5 +60,5 @@ export async function bundleBackEnd(root: string): Promise<ReleaseBundle> {
       'import.meta.resolve': 'undefined',
     },
   });
-  return { code: main.outputFiles[0]!.text, packages: bundledPackages(worker.metafile, main.metafile) };
+  return { code: asciiSource(main.outputFiles[0]!.text), packages: bundledPackages(worker.metafile, main.metafile) };
 }
