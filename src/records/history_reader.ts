@@ -3,8 +3,16 @@
 import { Worker } from 'node:worker_threads';
 import { queryHistory, type HistoryQuery, type HistoryReadResult, type ScanErrorHooks } from './history_query.ts';
 import { errorMessage } from '../core/errors.ts';
+import type { TimerHandle, Timers } from '../core/lifecycle.ts';
+import { unrefTimer } from '../core/unref.ts';
 
 export const MAX_READS_IN_FLIGHT = 8;
+/**
+ * A worker with nothing to read for this long is ended: a thread of its own holds some 10 MB while it
+ * lives, and history is read in bursts (the window's first view, paging back). The next read starts a
+ * new one, which takes some tens of milliseconds.
+ */
+export const WORKER_IDLE_MS = 30_000;
 
 export interface HistoryRequest {
   id: number;
@@ -94,6 +102,8 @@ export interface HistoryReaderOptions {
   /** Runs just before a request is posted (the store writes its pending records here). */
   beforePost?: () => void;
   target?: WorkerTarget;
+  /** Ends an idle worker after WORKER_IDLE_MS; without timers the worker lives until `close`. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** One worker thread serving history queries; a failed or stopped worker is replaced on the next request. */
@@ -102,6 +112,7 @@ export class HistoryReader {
   private readonly inFlight = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  private idleTimer: TimerHandle | null = null;
 
   constructor(private readonly options: HistoryReaderOptions = {}) {}
 
@@ -111,6 +122,7 @@ export class HistoryReader {
 
   read(root: string, kind: string, options: HistoryQuery): Promise<HistoryReadResult> {
     if (this.closed) return Promise.reject(new HistoryReadError('CLOSED', '历史记录已关闭'));
+    this.keepWorker();
     const worker = this.worker ?? this.start();
     if (this.inFlight.size >= MAX_READS_IN_FLIGHT) return Promise.reject(new HistoryReadError('TOO_MANY_READS', '历史读取请求过多'));
     this.options.beforePost?.();
@@ -132,6 +144,7 @@ export class HistoryReader {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.keepWorker();
     this.failAll(new HistoryReadError('CLOSED', '历史记录已关闭'));
     const worker = this.worker;
     this.worker = null;
@@ -153,6 +166,27 @@ export class HistoryReader {
     return worker;
   }
 
+  /** Ends the worker once it has had nothing to do for WORKER_IDLE_MS; its exit then fails nothing. */
+  private retireWhenIdle(): void {
+    const { timers } = this.options;
+    const worker = this.worker;
+    if (!timers || !worker) return;
+    this.keepWorker();
+    this.idleTimer = unrefTimer(
+      timers.setTimeout(() => {
+        this.idleTimer = null;
+        if (this.worker !== worker || this.inFlight.size > 0) return;
+        this.worker = null;
+        void worker.terminate();
+      }, WORKER_IDLE_MS),
+    );
+  }
+
+  private keepWorker(): void {
+    if (this.idleTimer !== null) this.options.timers?.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   /** A worker that failed or stopped takes its requests with it; a later exit of a replaced worker is ignored. */
   private lose(worker: Worker, error: HistoryReadError): void {
     if (this.worker !== worker) return;
@@ -170,7 +204,10 @@ export class HistoryReader {
     const entry = this.inFlight.get(id);
     if (!entry) return;
     this.inFlight.delete(id);
-    if (this.inFlight.size === 0) this.worker?.unref();
+    if (this.inFlight.size === 0) {
+      this.worker?.unref();
+      this.retireWhenIdle();
+    }
     if ('error' in answer) entry.reject(new HistoryReadError('QUERY_FAILED', answer.error));
     else entry.resolve(answer.result);
   }

@@ -265,7 +265,7 @@ export class HistoryStore {
     this.fallbackRoot = resolve(options.fallbackRoot ?? options.root ?? 'records');
     this.root = safeRoot(options.root, this.fallbackRoot);
     this.makeKindFolders();
-    this.reader = new HistoryReader({ beforePost: () => this.flush(), ...(options.workerTarget ? { target: options.workerTarget } : {}) });
+    this.reader = new HistoryReader({ beforePost: () => this.flush(), timers: this.timers, ...(options.workerTarget ? { target: options.workerTarget } : {}) });
     this.schedulePrune();
     this.pruneInterval = this.timers.setInterval(() => this.prune(), PRUNE_INTERVAL_MS);
     unref(this.pruneInterval);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ManualClock } from '../support/manual_clock.ts';
 import { HistoryStore } from '../../src/records/history_store.ts';
-import { answerHistoryRequest, HistoryReader, MAX_READS_IN_FLIGHT, type WorkerTarget } from '../../src/records/history_reader.ts';
+import { answerHistoryRequest, HistoryReader, MAX_READS_IN_FLIGHT, WORKER_IDLE_MS, type WorkerTarget } from '../../src/records/history_reader.ts';
 
 function setup(t: { after(fn: () => void): void }) {
   const root = mkdtempSync(join(tmpdir(), 'history-reader-'));
@@ -101,4 +101,29 @@ test('an idle worker does not keep the process running', async (t) => {
   // The script never closes the store: it must end on its own once the read is answered.
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), timeout: 60_000 });
   assert.equal(stdout.trim(), '1');
+});
+
+test('a worker idle for a while is ended and the next read starts a new one', async (t) => {
+  const clock = new ManualClock();
+  // Each answer names the thread that gave it.
+  const threadNaming: WorkerTarget = {
+    eval: true,
+    entry: `
+      const { parentPort, threadId } = require('node:worker_threads');
+      parentPort.on('message', (request) => parentPort.postMessage({ id: request.id, result: { records: [threadId], hasMore: false, cursor: null, scanLimited: false } }));`,
+  };
+  const reader = new HistoryReader({ target: threadNaming, timers: clock });
+  t.after(() => reader.close());
+  const thread = async () => (await reader.read('/r', 'chat', {})).records[0];
+  const first = await thread();
+  clock.advance(WORKER_IDLE_MS - 1);
+  assert.equal(await thread(), first, 'a read before the time is up is served by the same worker');
+  clock.advance(WORKER_IDLE_MS - 1);
+  assert.equal(await thread(), first, 'each read starts the idle time again');
+  assert.equal(clock.pendingCount, 1, 'one idle timer');
+  clock.advance(WORKER_IDLE_MS);
+  const next = await thread();
+  assert.notEqual(next, first, 'an idle worker was ended and a new one serves the read');
+  reader.close();
+  assert.equal(clock.pendingCount, 0, 'closing cancels the idle timer');
 });
