@@ -6,6 +6,7 @@ import { errorMessage } from '../core/errors.ts';
 import { isPlayerName } from '../core/settings/text_rules.ts';
 import { amountValue, receipt, type ClaimerOf, type ReceiptMetadata } from './coin_receipt.ts';
 import { accountHash, commit, emptyState, mergeLegacy, refresh, snapshotFile, type CoinState, type ServerCoins } from './coin_snapshot.ts';
+import { lazy } from '../core/lazy.ts';
 
 export { receipt } from './coin_receipt.ts';
 
@@ -141,7 +142,7 @@ export interface PlayerCoins {
 
 export type CoinRoster<T extends RosterInput> = Omit<T, 'players'> & { players: (T['players'][number] & PlayerCoins)[]; coins: CoinColumns };
 
-const ENGLISH = new Intl.Collator('en');
+const english = lazy(() => new Intl.Collator('en'));
 
 function sent(outcome: unknown): boolean {
   return outcome === true || (typeof outcome === 'object' && outcome !== null && (outcome as { ok?: unknown }).ok === true);
@@ -150,7 +151,7 @@ function sent(outcome: unknown): boolean {
 /** All known results, highest amount first, equal amounts by name. */
 function rank(state: CoinState): RankEntry[] {
   const entries = [...state.results.values()].map((balance) => ({ name: balance.name, amount: balance.amount, value: amountValue(balance.amount) }));
-  entries.sort((a, b) => (a.value === b.value ? ENGLISH.compare(a.name, b.name) : a.value > b.value ? -1 : 1));
+  entries.sort((a, b) => (a.value === b.value ? english().compare(a.name, b.name) : a.value > b.value ? -1 : 1));
   return entries.map(({ name, amount }) => ({ name, amount }));
 }
 

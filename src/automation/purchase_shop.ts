@@ -4,6 +4,7 @@
 // range-checked, and nothing is looked up in a plain object.
 import { languageTable } from '../protocol/lang_table.ts';
 import { clean, containerSlots, PRICE_PAGE_TITLES, titleKey, type PurchaseBranch } from './purchase_navigation.ts';
+import { lazy } from '../core/lazy.ts';
 
 export type Trend = 'up' | 'down' | 'flat';
 
@@ -73,7 +74,7 @@ const UP_MARKS = ['↑', '▲'];
 const DOWN_MARKS = ['↓', '▼'];
 
 // One collator for every sort: building one per call costs far more than the sort itself.
-const NAME_ORDER = new Intl.Collator('zh-Hans-CN');
+const nameOrder = lazy(() => new Intl.Collator('zh-Hans-CN'));
 
 let shippedCrops: CropNames | null = null;
 
@@ -208,7 +209,7 @@ function kindOf(title: unknown): PurchaseBranch | null {
 
 /** Highest price first, then by name in Chinese order. */
 export function compareItems(a: ShopItem, b: ShopItem): number {
-  return b.price - a.price || NAME_ORDER.compare(a.name, b.name);
+  return b.price - a.price || nameOrder().compare(a.name, b.name);
 }
 
 /**

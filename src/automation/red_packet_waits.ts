@@ -4,12 +4,13 @@ import type { Clock, TimerHandle, Timers } from '../core/lifecycle.ts';
 import type { ClaimAfter } from '../core/settings/claim_settings.ts';
 import type { RedPacketEvent } from './red_packet_batch.ts';
 import type { ClaimEntry, RedPacketClient, TraceBase, TraceStatus } from './red_packet.ts';
+import { lazy } from '../core/lazy.ts';
 
 export const COUNT_WINDOW_MS = 10_000;
 /** A triggered count wait must be clicked within this time. */
 export const DISPATCH_ALLOWANCE_MS = 2000;
 
-const NUMBER_TEXT = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+const numberText = lazy(() => new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 }));
 
 interface WaitBase {
   /** The claim entry's action identifier, which keys the wait. */
@@ -199,8 +200,8 @@ export class ClaimWaits {
       wait.firstAmountSeen = seen;
       return true;
     }
-    const shown = seen === null ? '未知' : NUMBER_TEXT.format(seen);
-    this.cancel(wait, 'cancelled', `首位领取金额${shown}未超过门槛${NUMBER_TEXT.format(threshold)}，跳过自动领取`);
+    const shown = seen === null ? '未知' : numberText().format(seen);
+    this.cancel(wait, 'cancelled', `首位领取金额${shown}未超过门槛${numberText().format(threshold)}，跳过自动领取`);
     return false;
   }
 

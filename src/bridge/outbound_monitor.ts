@@ -1,4 +1,5 @@
 // Checks what the bridge mod reports about the game's own outgoing actions and turns commands into
+import { lazy } from '../core/lazy.ts';
 // log lines; the arguments of commands that carry passwords or codes never reach a log.
 
 export const MAX_OBSERVATION_AT = 8_640_000_000_000_000;
@@ -168,7 +169,7 @@ function clickObservation(event: Fields, at: number, origin: ObservationOrigin, 
   };
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+const timeFormat = lazy(() => new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false }));
 
 /** The log line of a command observation; none for the other kinds. */
 export function formatObservation(observation: Observation): string | null {
@@ -177,7 +178,7 @@ export function formatObservation(observation: Observation): string | null {
     throw new ObservationError('Unknown observation type');
   }
   const who = observation.origin === 'bridge' ? '辅助软件' : '游戏';
-  let line = `[游戏指令] ${TIME_FORMAT.format(new Date(observation.at))} ${who}提交出站：${observation.command}`;
+  let line = `[游戏指令] ${timeFormat().format(new Date(observation.at))} ${who}提交出站：${observation.command}`;
   if (observation.redacted) line += ' [敏感参数已隐藏]';
   if (observation.truncated) line += ' [过长参数未记录]';
   return line;

@@ -12,6 +12,7 @@
 //   key `Map`s, never plain objects.
 import { FeatureError } from './feature_errors.ts';
 import { text } from './item_summary.ts';
+import { lazy } from '../core/lazy.ts';
 
 /** Entries one player-info packet may carry. */
 export const MAX_PLAYER_INFO_ENTRIES = 4096;
@@ -68,10 +69,10 @@ function movesInList(before: PlayerRecord | undefined, after: PlayerRecord | nul
   return wasListed !== isListed || before!.name !== after!.name || before!.priority !== after!.priority;
 }
 
-const collator = new Intl.Collator();
+const collator = lazy(() => new Intl.Collator());
 
 function byPriorityThenName(a: PlayerRecord, b: PlayerRecord): number {
-  return (b.priority ?? 0) - (a.priority ?? 0) || collator.compare(a.name, b.name);
+  return (b.priority ?? 0) - (a.priority ?? 0) || collator().compare(a.name, b.name);
 }
 
 export class PlayerList {
