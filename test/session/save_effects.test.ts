@@ -9,7 +9,7 @@ import { connectByHand } from '../../src/session/session_channels.ts';
 import { RESPAWN_DELAY_MS } from '../../src/protocol/play_state.ts';
 import { runSaveEffects, type SaveEffect } from '../../src/session/save_effects.ts';
 import { defaultConfig } from '../../src/core/configstore.ts';
-import { inPlay, sessionRig, type Rig } from './session_rig.ts';
+import { connectToPlay, inPlay, sessionRig, type Rig } from './session_rig.ts';
 
 const STEVE_UUID = '5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
 const RECONNECT = { reconnect: { enabled: true, delaySeconds: 5, maxAttempts: 3 } };
@@ -150,11 +150,7 @@ test('a save while logging in reaches the session that joins: automatic respawn 
 test('saved nearby-player settings reconfigure the live tracker and are pushed at once', async (t) => {
   const rig = await sessionRig();
   t.after(() => rig.dispose());
-  const arrived = rig.server.nextConnection();
-  const mark = rig.statuses.mark;
-  assert.deepEqual(await connectByHand(rig.control, rig.target()), { ok: true });
-  await rig.statuses.next(inPlay, mark);
-  const peer = await arrived;
+  const peer = await connectToPlay(rig);
   peer.send(TO_CLIENT.play.position, playBody.position({ teleportId: 1, x: 0.5, y: 64, z: 0.5 }));
   await peer.seen('teleport_confirm');
   const nearbyPushes = (from: number) => rig.statuses.since(from).flatMap((f) => (f.nearby === undefined ? [] : [f.nearby as Record<string, unknown>]));
