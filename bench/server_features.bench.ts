@@ -1,6 +1,7 @@
 // Server features speed: a 90-slot menu content packet with 10 lore lines per slot (decode,
 // summaries, keys and both snapshots published), one slot packet of that menu, and player-list
-// updates against 4,096 known players, each beside the schema decode alone of the same bytes; and a
+// updates against 4,096 known players (one player, all of them with new latencies, all of them
+// with the latencies they already have), each beside the schema decode alone of the same bytes; and a
 // hostile menu whose lore lines each render 2,048 characters from a few hundred bytes.
 import { decode } from '../src/protocol/schema_decode.ts';
 import { ServerFeatures } from '../src/protocol/server_features.ts';
@@ -50,9 +51,15 @@ features.playerInfo(playerInfo(ACTION.add_player | ACTION.update_listed | ACTION
 const one = playerInfo(ACTION.update_latency, [{ ...known[7]!, latency: 99 }]);
 report({ name: 'player_list_one_update_4096_known', value: microseconds(() => features.playerInfo(one)), unit: 'µs', target: 5000 });
 report({ name: 'player_list_one_update_decode_only', value: microseconds(() => decode('packet_player_info', one)), unit: 'µs', baseline: true });
-const all = playerInfo(ACTION.update_latency, known);
-report({ name: 'player_list_4096_updates', value: microseconds(() => features.playerInfo(all)), unit: 'µs', target: 5000 });
-report({ name: 'player_list_4096_decode_only', value: microseconds(() => decode('packet_player_info', all)), unit: 'µs', baseline: true });
+// Two packets of new latencies for every player, taken in turn, so each one changes all 4,096 records.
+const latencyRounds = [0, 1].map((round) => playerInfo(ACTION.update_latency, known.map((p) => ({ ...p, latency: p.latency + round }))));
+let turn = 0;
+const nextRound = (): Buffer => latencyRounds[turn++ % latencyRounds.length]!;
+report({ name: 'player_list_4096_updates', value: microseconds(() => features.playerInfo(nextRound())), unit: 'µs', target: 5000 });
+report({ name: 'player_list_4096_decode_only', value: microseconds(() => decode('packet_player_info', nextRound())), unit: 'µs', baseline: true });
+const unchanged = latencyRounds[turn % latencyRounds.length]!;
+features.playerInfo(unchanged);
+report({ name: 'player_list_4096_same_latencies', value: microseconds(() => features.playerInfo(unchanged)), unit: 'µs', target: 5000 });
 /** A lore line of nested translation fallbacks, each repeating its argument four times. */
 function amplifyingLine(levels: number): Nbt {
   let line: Nbt = nbt.string('xxxxxxxx');

@@ -350,7 +350,7 @@ export interface ClientEventMap {
   close: { reason: string; retryable: true };
   error: string;
   /** The listed players, after every accepted player-list change. */
-  players: PlayerRecord[];
+  players: readonly PlayerRecord[];
   /** The open menu's snapshot, or null when none is open. */
   menu: MenuSnapshot | null;
   inventory: InventorySnapshot;
@@ -784,7 +784,7 @@ export class MCClient {
   }
 
   /** The listed players (see PlayerList for the record and its order). */
-  getPlayers(): PlayerRecord[] {
+  getPlayers(): readonly PlayerRecord[] {
     return this.serverFeatures.getPlayers();
   }
 

@@ -3,11 +3,14 @@
 //
 // Interface for its readers (the window, presence, coin balances, nearby players):
 // - `records` is the cache: UUID (lower-case, dashed) → PlayerRecord, every player seen with a
-//   valid name, listed or not. Only accepted updates change it; its records are never changed in
-//   place (an update stores a new record), so a record read from it stays as it was.
-// - `list()` is the published list: copies of the listed players only, sorted by `priority`
-//   (descending, missing counts as 0), then by name. The client emits it as the "players" event
-//   after every accepted update and answers it from `getPlayers()`.
+//   valid name, listed or not. Only accepted updates change it; its records are frozen and never
+//   changed in place (an update that changes a player stores a new record, one that changes
+//   nothing keeps the old one), so a record read from it stays as it was.
+// - `list()` is the published list: a frozen array of the listed players' frozen records, sorted by
+//   `priority` (descending, missing counts as 0), then by name. The same array is answered until
+//   the list changes, so a reader that keeps it or compares it by identity pays nothing per call.
+//   The client emits it as the "players" event after every accepted update and answers it from
+//   `getPlayers()`.
 // - A name is always 1 to 16 letters, digits or "_" (compare names ignoring case); names and UUIDs
 //   key `Map`s, never plain objects.
 import { FeatureError } from './feature_errors.ts';
@@ -22,16 +25,16 @@ export const MAX_CACHED_PLAYERS = 4096;
 const PLAYER_NAME = /^[A-Za-z0-9_]{1,16}$/;
 
 export interface PlayerRecord {
-  uuid: string;
-  name: string;
-  listed: boolean;
+  readonly uuid: string;
+  readonly name: string;
+  readonly listed: boolean;
   /** Wall-clock time the player was first seen on this connection, ms. */
-  firstSeen: number;
-  latency?: number;
+  readonly firstSeen: number;
+  readonly latency?: number;
   /** Plain text of the display name. */
-  displayName?: string;
+  readonly displayName?: string;
   /** List order; higher first. */
-  priority?: number;
+  readonly priority?: number;
 }
 
 type Fields = Record<string, unknown>;
@@ -44,21 +47,52 @@ export function validPlayerName(name: unknown): name is string {
   return typeof name === 'string' && PLAYER_NAME.test(name);
 }
 
-/** Applies the actions present in `action` to a copy of the record (chat session, game mode and hat are not kept). */
-function applyActions(record: PlayerRecord, action: Fields, entry: Fields): PlayerRecord {
-  const next = { ...record };
-  if (action['add_player'] === true) {
-    const name = fieldsOf(entry['player'])['name'];
-    if (typeof name === 'string') next.name = name;
+/** The actions a player-info packet carries, read once per packet. */
+interface Actions {
+  add: boolean;
+  listed: boolean;
+  latency: boolean;
+  displayName: boolean;
+  order: boolean;
+}
+
+function actionsOf(value: unknown): Actions {
+  const action = fieldsOf(value);
+  return {
+    add: action['add_player'] === true,
+    listed: action['update_listed'] === true,
+    latency: action['update_latency'] === true,
+    displayName: action['update_display_name'] === true,
+    order: action['update_list_order'] === true,
+  };
+}
+
+/** A frozen record; the optional fields are present only when known. */
+function freezeRecord(uuid: string, name: string, listed: boolean, firstSeen: number, latency: number | undefined, displayName: string | undefined, priority: number | undefined): PlayerRecord {
+  const record: { -readonly [K in keyof PlayerRecord]: PlayerRecord[K] } = { uuid, name, listed, firstSeen };
+  if (latency !== undefined) record.latency = latency;
+  if (displayName !== undefined) record.displayName = displayName;
+  if (priority !== undefined) record.priority = priority;
+  return Object.freeze(record);
+}
+
+/**
+ * The record with the actions of `entry` applied (chat session, game mode and hat are not kept):
+ * `record` itself when they change nothing, else a new frozen record. Only the fields of the
+ * actions present are read.
+ */
+function applyActions(record: PlayerRecord, actions: Actions, entry: Fields): PlayerRecord {
+  let { name, listed, latency, displayName, priority } = record;
+  if (actions.add) {
+    const given = fieldsOf(entry['player'])['name'];
+    if (typeof given === 'string') name = given;
   }
-  if (action['update_listed'] === true) next.listed = entry['listed'] === true;
-  if (action['update_latency'] === true && Number.isInteger(entry['latency'])) next.latency = entry['latency'] as number;
-  if (action['update_display_name'] === true) {
-    if (entry['displayName'] === undefined) delete next.displayName;
-    else next.displayName = text(entry['displayName']);
-  }
-  if (action['update_list_order'] === true && Number.isInteger(entry['listPriority'])) next.priority = entry['listPriority'] as number;
-  return next;
+  if (actions.listed) listed = entry['listed'] === true;
+  if (actions.latency && Number.isInteger(entry['latency'])) latency = entry['latency'] as number;
+  if (actions.displayName) displayName = entry['displayName'] === undefined ? undefined : text(entry['displayName']);
+  if (actions.order && Number.isInteger(entry['listPriority'])) priority = entry['listPriority'] as number;
+  const same = name === record.name && listed === record.listed && latency === record.latency && displayName === record.displayName && priority === record.priority;
+  return same ? record : freezeRecord(record.uuid, name, listed, record.firstSeen, latency, displayName, priority);
 }
 
 /** Whether replacing `before` by `after` (null: removed) can change the published list's order or members. */
@@ -75,10 +109,14 @@ function byPriorityThenName(a: PlayerRecord, b: PlayerRecord): number {
   return (b.priority ?? 0) - (a.priority ?? 0) || collator().compare(a.name, b.name);
 }
 
+const EMPTY_LIST: readonly PlayerRecord[] = Object.freeze([]);
+
 export class PlayerList {
   private readonly map = new Map<string, PlayerRecord>();
-  /** UUIDs of the listed players in published order; null when a change may have moved them. */
-  private order: string[] | null = [];
+  /** The published list; null when a change may have moved players in it. */
+  private published: readonly PlayerRecord[] | null = EMPTY_LIST;
+  /** UUID → index in `published` of every listed player, while `published` is kept. */
+  private positions = new Map<string, number>();
 
   /** UUID → record of every player seen with a valid name. */
   get records(): ReadonlyMap<string, PlayerRecord> {
@@ -92,31 +130,46 @@ export class PlayerList {
   applyInfo(packet: Fields, now: number): void {
     const entries = Array.isArray(packet['data']) ? (packet['data'] as unknown[]) : [];
     if (entries.length > MAX_PLAYER_INFO_ENTRIES) throw new FeatureError('PLAYER_LIST_TOO_LARGE', '玩家列表过大');
-    const action = fieldsOf(packet['action']);
-    // The new records are worked out first (after null: the player goes), so a refused packet changes nothing.
-    const changes = new Map<string, { before: PlayerRecord | undefined; after: PlayerRecord | null }>();
+    const actions = actionsOf(packet['action']);
+    // Only the records that change are staged (null: the player goes), so a refused packet changes nothing.
+    const staged = new Map<string, PlayerRecord | null>();
     let size = this.map.size;
     for (const value of entries) {
       const entry = fieldsOf(value);
       const uuid = entry['uuid'];
       if (typeof uuid !== 'string') continue;
-      const change = changes.get(uuid);
-      const before = change ? change.before : this.map.get(uuid);
-      const known = change ? change.after : before;
+      const earlier = staged.get(uuid);
+      const known = earlier === undefined ? this.map.get(uuid) : (earlier ?? undefined);
       // An update for a player never added creates nothing.
-      if (!known && action['add_player'] !== true) continue;
-      const record = applyActions(known ?? { uuid, name: '', listed: false, firstSeen: now }, action, entry);
-      const after = validPlayerName(record.name) ? record : null;
+      if (!known && !actions.add) continue;
+      const record = applyActions(known ?? freezeRecord(uuid, '', false, now, undefined, undefined, undefined), actions, entry);
+      if (record === known) continue;
+      // Only the add-player action sets a name; a known record's name is valid.
+      const after = !actions.add || validPlayerName(record.name) ? record : null;
+      if (!known && !after) continue;
       size += (after ? 1 : 0) - (known ? 1 : 0);
-      if (change) change.after = after;
-      else changes.set(uuid, { before, after });
+      staged.set(uuid, after);
     }
     if (size > MAX_CACHED_PLAYERS) throw new FeatureError('PLAYER_CACHE_TOO_LARGE', '玩家缓存过大');
-    for (const [uuid, { before, after }] of changes) {
-      if (movesInList(before, after)) this.order = null;
+    this.commit(staged);
+  }
+
+  /** Stores the staged records and updates the kept published list in place of a re-sort when none moved. */
+  private commit(staged: ReadonlyMap<string, PlayerRecord | null>): void {
+    let next: PlayerRecord[] | null = null;
+    for (const [uuid, after] of staged) {
+      const before = this.map.get(uuid);
       if (after) this.map.set(uuid, after);
       else this.map.delete(uuid);
+      if (this.published === null) continue;
+      if (movesInList(before, after)) {
+        this.published = null;
+      } else if (after?.listed) {
+        next ??= this.published.slice();
+        next[this.positions.get(uuid)!] = after;
+      }
     }
+    if (this.published !== null && next !== null) this.published = Object.freeze(next);
   }
 
   /** Forgets the players of a decoded player-remove packet. */
@@ -124,23 +177,26 @@ export class PlayerList {
     const uuids = Array.isArray(packet['players']) ? (packet['players'] as unknown[]) : [];
     for (const uuid of uuids) {
       if (typeof uuid !== 'string') continue;
-      if (this.map.get(uuid)?.listed) this.order = null;
+      if (this.map.get(uuid)?.listed) this.published = null;
       this.map.delete(uuid);
     }
   }
 
   clear(): void {
     this.map.clear();
-    this.order = [];
+    this.published = EMPTY_LIST;
+    this.positions = new Map();
   }
 
-  /** Copies of the listed players, by priority then name; sorted again only after a change of order. */
-  list(): PlayerRecord[] {
-    if (this.order === null) {
+  /** The listed players' records, by priority then name; sorted again only after a change of order. */
+  list(): readonly PlayerRecord[] {
+    if (this.published === null) {
       const listed: PlayerRecord[] = [];
       for (const record of this.map.values()) if (record.listed) listed.push(record);
-      this.order = listed.sort(byPriorityThenName).map((record) => record.uuid);
+      listed.sort(byPriorityThenName);
+      this.positions = new Map(listed.map((record, index) => [record.uuid, index]));
+      this.published = Object.freeze(listed);
     }
-    return this.order.map((uuid) => ({ ...this.map.get(uuid)! }));
+    return this.published;
   }
 }

@@ -292,15 +292,45 @@ export class ByteReader {
 
   /** Lower-case text in 8-4-4-4-12 groups. */
   uuid(): string {
-    this.need(16);
-    const hex = this.buf.toString('hex', this.pos, this.pos + 16);
-    this.pos += 16;
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    const text = uuidText(this.buf, this.pos);
+    this.pos += UUID_BYTES;
+    return text;
   }
 
   private need(count: number): void {
     if (count > this.remaining) throw outOfRange(count, this.remaining);
   }
+}
+
+/** Bytes of a UUID on the wire. */
+export const UUID_BYTES = 16;
+/** The two lower-case hex digits of every byte value, as character codes: byte b at 2b and 2b + 1. */
+const HEX_DIGITS = new Uint8Array(512);
+for (let byte = 0; byte < 256; byte++) {
+  const digits = byte.toString(16).padStart(2, '0');
+  HEX_DIGITS[2 * byte] = digits.charCodeAt(0);
+  HEX_DIGITS[2 * byte + 1] = digits.charCodeAt(1);
+}
+const DASH = 0x2d;
+/** Room for one dashed UUID text (36 characters), filled and read in one call. */
+const uuidChars = Buffer.alloc(36);
+
+/**
+ * The UUID of 16 bytes at `offset` in its text form (lower-case hex, groups of 8-4-4-4-12). The
+ * characters are written by table into one buffer and read out as a single flat string: a string
+ * built from slices is a rope that every `Map` look-up by it must first flatten.
+ */
+export function uuidText(buf: Buffer, offset: number): string {
+  const remaining = buf.length - offset;
+  if (remaining < UUID_BYTES) throw outOfRange(UUID_BYTES, remaining);
+  let at = 0;
+  for (let i = 0; i < UUID_BYTES; i++) {
+    if (i === 4 || i === 6 || i === 8 || i === 10) uuidChars[at++] = DASH;
+    const digits = 2 * buf[offset + i]!;
+    uuidChars[at++] = HEX_DIGITS[digits]!;
+    uuidChars[at++] = HEX_DIGITS[digits + 1]!;
+  }
+  return uuidChars.toString('latin1', 0, at);
 }
 
 function outOfRange(count: number, remaining: number): ProtoError {

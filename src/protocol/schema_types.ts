@@ -4,7 +4,7 @@
 // and every element is charged to the packet's budget, so a packet of many one-byte elements (empty
 // names, empty slots) cannot cost seconds.
 import { NbtQuota, readRoot } from './nbt.ts';
-import { ByteReader, tryReadVarInt } from './proto.ts';
+import { tryReadVarInt, uuidText, UUID_BYTES } from './proto.ts';
 
 /** Longest VarLong the game writes, bytes. */
 export const MAX_VARLONG_BYTES = 10;
@@ -79,8 +79,7 @@ export function readVarLong(buffer: Buffer, offset: number): ReadResult<bigint> 
 
 /** A UUID in its text form: lower-case hex digits in groups of 8-4-4-4-12. */
 export function readUuid(buffer: Buffer, offset: number): ReadResult<string> {
-  const reader = new ByteReader(buffer, offset);
-  return { value: reader.uuid(), size: reader.pos - offset };
+  return { value: uuidText(buffer, offset), size: UUID_BYTES };
 }
 
 /** The rest of the packet, copied so a kept value does not hold the whole packet alive. */

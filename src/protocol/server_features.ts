@@ -32,7 +32,7 @@ const CURSOR_SLOT = -1;
 const PLAYER_INVENTORY_WINDOW = -2;
 
 export interface ServerFeaturesOptions {
-  onPlayers?(players: PlayerRecord[]): void;
+  onPlayers?(players: readonly PlayerRecord[]): void;
   onMenu?(menu: MenuSnapshot | null): void;
   onInventory?(inventory: InventorySnapshot): void;
   clock: Clock;
@@ -71,7 +71,7 @@ export class ServerFeatures implements FeatureReceiver {
     return this.open?.snapshot() ?? null;
   }
 
-  getPlayers(): PlayerRecord[] {
+  getPlayers(): readonly PlayerRecord[] {
     return this.playerList.list();
   }
 

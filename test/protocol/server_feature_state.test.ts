@@ -34,7 +34,7 @@ function rig() {
   const clock = new ManualClock();
   const menus: (MenuSnapshot | null)[] = [];
   const inventories: InventorySnapshot[] = [];
-  const lists: PlayerRecord[][] = [];
+  const lists: (readonly PlayerRecord[])[] = [];
   let tokens = 0;
   const features = new ServerFeatures({
     clock,
