@@ -109,6 +109,57 @@ function byPriorityThenName(a: PlayerRecord, b: PlayerRecord): number {
   return (b.priority ?? 0) - (a.priority ?? 0) || collator().compare(a.name, b.name);
 }
 
+/** One change of a player-info packet: the record before and after (null: the player goes). */
+interface Change {
+  uuid: string;
+  before: PlayerRecord | undefined;
+  after: PlayerRecord | null;
+}
+
+/** The changes one player-info packet made to the cache, in order, for undoing or publishing them. */
+class ChangeLog {
+  private readonly changes: Change[] = [];
+  /** What the map held under each change's UUID before it (a player marked gone is still there). */
+  private readonly priors: (PlayerRecord | undefined)[] = [];
+  /** Players marked gone (still in the map until the packet is accepted); made at the first. */
+  private gone: Set<string> | null = null;
+
+  note(change: Change, prior: PlayerRecord | undefined): void {
+    this.changes.push(change);
+    this.priors.push(prior);
+    const { uuid, after } = change;
+    if (after) this.gone?.delete(uuid);
+    else (this.gone ??= new Set()).add(uuid);
+  }
+
+  isGone(uuid: string): boolean {
+    return this.gone !== null && this.gone.has(uuid);
+  }
+
+  goneCount(): number {
+    return this.gone?.size ?? 0;
+  }
+
+  entries(): readonly Change[] {
+    return this.changes;
+  }
+
+  /** Puts the map back as it was, newest change first; players new to it leave it again. */
+  undo(map: Map<string, PlayerRecord>): void {
+    for (let i = this.changes.length - 1; i >= 0; i--) {
+      const uuid = this.changes[i]!.uuid;
+      const prior = this.priors[i];
+      if (prior) map.set(uuid, prior);
+      else map.delete(uuid);
+    }
+  }
+
+  /** Removes the players marked gone, once the packet is accepted. */
+  dropGone(map: Map<string, PlayerRecord>): void {
+    for (const uuid of this.gone ?? []) map.delete(uuid);
+  }
+}
+
 const EMPTY_LIST: readonly PlayerRecord[] = Object.freeze([]);
 
 export class PlayerList {
@@ -130,16 +181,30 @@ export class PlayerList {
   applyInfo(packet: Fields, now: number): void {
     const entries = Array.isArray(packet['data']) ? (packet['data'] as unknown[]) : [];
     if (entries.length > MAX_PLAYER_INFO_ENTRIES) throw new FeatureError('PLAYER_LIST_TOO_LARGE', '玩家列表过大');
-    const actions = actionsOf(packet['action']);
-    // Only the records that change are staged (null: the player goes), so a refused packet changes nothing.
-    const staged = new Map<string, PlayerRecord | null>();
-    let size = this.map.size;
+    const changes = new ChangeLog();
+    try {
+      this.applyEntries(entries, actionsOf(packet['action']), now, changes);
+      if (this.map.size - changes.goneCount() > MAX_CACHED_PLAYERS) throw new FeatureError('PLAYER_CACHE_TOO_LARGE', '玩家缓存过大');
+    } catch (error) {
+      changes.undo(this.map);
+      throw error;
+    }
+    changes.dropGone(this.map);
+    this.publishChanges(changes);
+  }
+
+  /**
+   * Stores the new record of every entry that changes its player, noting each change so it can
+   * be undone. A player whose name becomes invalid stays in the map, marked gone, until the packet
+   * is accepted: deleting it and putting it back on refusal would move it in the map's order.
+   */
+  private applyEntries(entries: readonly unknown[], actions: Actions, now: number, changes: ChangeLog): void {
     for (const value of entries) {
       const entry = fieldsOf(value);
       const uuid = entry['uuid'];
       if (typeof uuid !== 'string') continue;
-      const earlier = staged.get(uuid);
-      const known = earlier === undefined ? this.map.get(uuid) : (earlier ?? undefined);
+      const prior = this.map.get(uuid);
+      const known = changes.isGone(uuid) ? undefined : prior;
       // An update for a player never added creates nothing.
       if (!known && !actions.add) continue;
       const record = applyActions(known ?? freezeRecord(uuid, '', false, now, undefined, undefined, undefined), actions, entry);
@@ -147,25 +212,21 @@ export class PlayerList {
       // Only the add-player action sets a name; a known record's name is valid.
       const after = !actions.add || validPlayerName(record.name) ? record : null;
       if (!known && !after) continue;
-      size += (after ? 1 : 0) - (known ? 1 : 0);
-      staged.set(uuid, after);
+      changes.note({ uuid, before: known, after }, prior);
+      if (after) this.map.set(uuid, after);
     }
-    if (size > MAX_CACHED_PLAYERS) throw new FeatureError('PLAYER_CACHE_TOO_LARGE', '玩家缓存过大');
-    this.commit(staged);
   }
 
-  /** Stores the staged records and updates the kept published list in place of a re-sort when none moved. */
-  private commit(staged: ReadonlyMap<string, PlayerRecord | null>): void {
+  /** Updates the kept published list in place when no change moved a player in it; else drops it. */
+  private publishChanges(changes: ChangeLog): void {
     let next: PlayerRecord[] | null = null;
-    for (const [uuid, after] of staged) {
-      const before = this.map.get(uuid);
-      if (after) this.map.set(uuid, after);
-      else this.map.delete(uuid);
-      if (this.published === null) continue;
+    for (const { uuid, before, after } of changes.entries()) {
+      if (this.published === null) return;
       if (movesInList(before, after)) {
         this.published = null;
       } else if (after?.listed) {
-        next ??= this.published.slice();
+        // Spread, not slice: slicing a frozen array takes the slow generic path.
+        next ??= [...this.published];
         next[this.positions.get(uuid)!] = after;
       }
     }

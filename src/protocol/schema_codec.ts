@@ -4,8 +4,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type protodef from 'protodef';
 import type { Dispose } from '../core/lifecycle.ts';
+import { switchMaker } from './schema_switch.ts';
 import { MAKERS, nativeHelpers, nativeReaders, PacketBudget } from './schema_types.ts';
-import type { CodeGen, ReadFn } from './schema_types.ts';
+import type { CodeGen, Maker, ReadFn } from './schema_types.ts';
 
 export const SCHEMA_FILE = new URL('./data/protocol-26.2.json', import.meta.url);
 
@@ -200,8 +201,8 @@ function checkNatives(schema: Schema, compiler: ReadCompiler, readers: Record<st
 export function compileCodec(): Codec {
   const schema = loadSchema();
   const compiler = new (schemaLibrary().Compiler.ReadCompiler)() as unknown as ReadCompiler;
-  const makers = Object.entries(MAKERS).map(([name, maker]) => [name, ['parametrizable', maker]] as const);
-  compiler.addTypes(Object.fromEntries(makers));
+  const makers = Object.entries({ ...MAKERS, switch: switchMaker(compiler.parameterizableTypes['switch'] as Maker) });
+  compiler.addTypes(Object.fromEntries(makers.map(([name, maker]) => [name, ['parametrizable', maker]] as const)));
   const budget = new PacketBudget();
   const natives = Object.entries(nativeReaders(budget)).map(([name, fn]) => [name, ['native', fn]] as const);
   compiler.addTypes(Object.fromEntries(natives));

@@ -142,6 +142,19 @@ describe('ByteWriter and ByteReader', () => {
     }
   });
 
+  test('every byte value reads as its two hex digits in every position of a UUID', () => {
+    // Sixteen UUIDs after a 3-byte lead-in, together holding each byte value once in each position.
+    const bytes = Buffer.alloc(3 + 256 * 16);
+    for (let n = 0; n < 256; n++) for (let i = 0; i < 16; i++) bytes[3 + n * 16 + i] = (n + i * 17) & 0xff;
+    const reader = new ByteReader(bytes, 3);
+    for (let n = 0; n < 256; n++) {
+      const digits = bytes.toString('hex', 3 + n * 16, 3 + n * 16 + 16);
+      const dashed = [digits.slice(0, 8), digits.slice(8, 12), digits.slice(12, 16), digits.slice(16, 20), digits.slice(20)].join('-');
+      assert.equal(reader.uuid(), dashed);
+    }
+    assert.equal(reader.remaining, 0);
+  });
+
   test('raw appends as given; buf keeps the block; build joins in order', () => {
     const block = Buffer.from([9, 8]);
     const writer = new ByteWriter().raw(bytesOf('0102')).buf(block).u8(7);
