@@ -1,6 +1,6 @@
 // The permanent ledger of the coins the user's own red packet claims brought in: one JSON Lines file
 // per account and server, exact amounts in units of 10^-8 coins, appended under the cross-process lock.
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { withFileLock, type FileLockOptions } from '../core/file_lock.ts';
@@ -242,6 +242,8 @@ function parseLedger(content: string, size: number, mtimeMs: number): LedgerStat
 
 export class RedPacketLedger {
   private readonly cache = new Map<string, LedgerState>();
+  /** The last file name made: the runtime summary asks for the same one every second. */
+  private lastFile: { key: string; path: string } | null = null;
 
   constructor(
     private readonly folder: string,
@@ -251,12 +253,15 @@ export class RedPacketLedger {
   /** The ledger file of an account on a server, or null when either key is missing. */
   file(accountKey: string, serverKey: string): string | null {
     if (!accountKey || accountKey === 'player:' || !serverKey) return null;
-    const name = createHash('sha256').update(JSON.stringify([accountKey, serverKey])).digest('hex');
-    return join(this.folder, `${name}.jsonl`);
+    const key = JSON.stringify([accountKey, serverKey]);
+    if (this.lastFile?.key !== key) this.lastFile = { key, path: join(this.folder, `${createHash('sha256').update(key).digest('hex')}.jsonl`) };
+    return this.lastFile.path;
   }
 
   /** The file's state, from the cache while its size and modification time are unchanged. Raises LedgerError. */
   read(path: string): LedgerState {
+    // Most servers never see a reward: a missing file is told without the cost of a failed open.
+    if (lstatSync(path, { throwIfNoEntry: false }) === undefined) return emptyState();
     let fd: number;
     try {
       fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));

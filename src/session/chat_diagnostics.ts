@@ -22,10 +22,11 @@ export interface DiagnosticsDeps {
 
 /** Saves the client's chat diagnostics; a client without them writes nothing. */
 export function saveChatDiagnostics(deps: DiagnosticsDeps, client: SessionConnection, forced = false): void {
-  const diagnostics = client.getChatDiagnostics?.();
-  if (diagnostics === undefined || diagnostics === null) return;
+  // The time is checked first: the diagnostics are a deep copy, and the status tick asks every second.
   const now = deps.clock.now();
   if (!forced && now - deps.state.chatDiagnosticsSavedAt < CHAT_DIAGNOSTICS_INTERVAL_MS) return;
+  const diagnostics = client.getChatDiagnostics?.();
+  if (diagnostics === undefined || diagnostics === null) return;
   deps.state.chatDiagnosticsSavedAt = now;
   const document = { version: deps.appVersion, host: client.host ?? '', port: client.port ?? null, t: now, state: client.state, diagnostics };
   let failure: string | null;
