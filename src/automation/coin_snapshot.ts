@@ -8,6 +8,7 @@ import { writeFileAtomic } from '../core/atomic_file.ts';
 import { withFileLock } from '../core/file_lock.ts';
 import { isPlayerName } from '../core/settings/text_rules.ts';
 import { isAmountText } from './coin_receipt.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const SNAPSHOT_VERSION = 3;
 export const INVALID_SNAPSHOT = 'Invalid coin snapshot';
@@ -67,7 +68,7 @@ export function fileStamp(file: string): string | null {
     const stats = statSync(file);
     return `${stats.ino}/${stats.size}/${stats.mtimeMs}`;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -127,7 +128,7 @@ function readText(file: string): string | null {
   try {
     stats = lstatSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
   if (!stats.isFile() || stats.size > MAX_SNAPSHOT_BYTES) throw new CoinSnapshotError();

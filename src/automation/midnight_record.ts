@@ -1,6 +1,6 @@
 // The midnight command's day record: the last local day on which the command was reserved, shared by
 // every process of the application on the same account state through a no-wait lock.
-import { readFileSync } from 'node:fs';
+import { readTextIfPresent } from '../core/optional_file.ts';
 import type { Clock } from '../core/lifecycle.ts';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { FileLockHeldError, withFileLockNoWait, type HeldLock } from '../core/file_lock.ts';
@@ -24,13 +24,8 @@ export class MidnightRecordError extends Error {
 
 /** The stored day, or null when there is no record yet; raises on a record of the wrong form. */
 function storedDay(file: string): string | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const text = readTextIfPresent(file);
+  if (text === null) return null;
   let value: unknown;
   try {
     value = JSON.parse(text);

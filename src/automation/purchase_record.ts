@@ -1,7 +1,8 @@
 // The day file of the collected purchase prices: one compact JSON file per context (server and
 // account) and local day, read with every field checked and written under the file's lock through a
 // durable replace, so two windows never lose each other's counts and a crash never leaves half a file.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import { readTextIfPresent } from '../core/optional_file.ts';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Clock } from '../core/lifecycle.ts';
@@ -108,14 +109,8 @@ export function parseDayRecord(text: string, context: string, day: string, crops
 
 /** Today's record of a context, or null when the file does not exist; a damaged file raises. */
 export function readDayRecord(file: string, context: string, day: string, crops: CropNames): DayRecord | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return parseDayRecord(text, context, day, crops);
+  const text = readTextIfPresent(file);
+  return text === null ? null : parseDayRecord(text, context, day, crops);
 }
 
 export interface CompletedCollection {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { withFileLock, type FileLockOptions } from '../core/file_lock.ts';
 import { appendDurably } from '../core/durable_append.ts';
 import type { Clock } from '../core/lifecycle.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const LEDGER_FOLDER = 'red-packet-ledger';
 export const LEDGER_VERSION = 1;
@@ -266,7 +267,7 @@ export class RedPacketLedger {
     try {
       fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return emptyState();
+      if (errorCode(error) === 'ENOENT') return emptyState();
       throw error;
     }
     try {

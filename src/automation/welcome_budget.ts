@@ -1,6 +1,6 @@
 // The daily welcome budget on disk: at most DAILY_LIMIT newcomers a local day, each at most once,
 // shared by every process of the application on the same account state through a no-wait lock.
-import { readFileSync } from 'node:fs';
+import { readTextIfPresent } from '../core/optional_file.ts';
 import type { Clock } from '../core/lifecycle.ts';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { FileLockHeldError, withFileLockNoWait, type HeldLock } from '../core/file_lock.ts';
@@ -68,13 +68,8 @@ export class WelcomeBudget {
 
   /** The state for `day`: fresh when there is no file or it is of an earlier day; raises on damage or a day gone back. */
   read(day: string): WelcomeBudgetState {
-    let text: string;
-    try {
-      text = readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return freshState(day);
-      throw error;
-    }
+    const text = readTextIfPresent(this.file);
+    if (text === null) return freshState(day);
     const state = parseState(JSON.parse(text));
     if (state === null) throw new WelcomeBudgetError('BUDGET_DAMAGED', BUDGET_ERRORS.damaged);
     if (day < state.day) throw new WelcomeBudgetError('DATE_BACKWARDS', BUDGET_ERRORS.dateBack);

@@ -6,6 +6,7 @@ import { createHash, randomUUID as systemRandomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { readBoundedFile } from '../core/bounded_file.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const DISCOVERY_FOLDER = 'bridge-listeners';
 export const DISCOVERY_TTL_MS = 20_000;
@@ -45,7 +46,7 @@ function systemProcessExists(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    return errorCode(error) !== 'ESRCH';
   }
 }
 
@@ -85,7 +86,7 @@ export class BridgeDiscovery {
     try {
       unlinkSync(this.file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
     }
   }
 

@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import { withFileLock } from '../core/file_lock.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const PAIRING_FILE = 'bridge-pairing.json';
 export const PAIRING_HOST = '127.0.0.1';
@@ -65,7 +66,7 @@ export function pairing(file: string, options: { create?: boolean } = {}): Pairi
     try {
       text = readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
       if (options.create === false) throw new PairingError('No saved bridge pairing file', 'PAIRING_MISSING');
       const record = newPairing();
       writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });

@@ -10,6 +10,7 @@ import { BridgeFrameError, isFields, isPlayerName, own, type Fields } from './br
 import { BridgeClient, type BridgeClientOptions } from './bridge_peer.ts';
 import { TOKEN_PATTERN, type PairingRecord } from './bridge_pairing.ts';
 import { BridgeWireError, encodeFrame, FrameReader, MAX_FRAME } from './bridge_wire.ts';
+import { errorCode } from '../core/errors.ts';
 
 export { BridgeClient } from './bridge_peer.ts';
 export { pairing, PAIRING_FILE } from './bridge_pairing.ts';
@@ -120,7 +121,7 @@ export class BridgeServer extends Emitter<BridgeServerEvents> {
     try {
       return await this.listen(record, record.port, generation);
     } catch (error) {
-      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      const taken = errorCode(error) === 'EADDRINUSE';
       if (!taken || this.options.discoveryDirectory === undefined || generation !== this.generation) throw error;
       return this.listen(record, 0, generation);
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Config } from './configstore.ts';
 import { FORBIDDEN_MAP_KEYS } from './server_profiles.ts';
 import { isRecord } from './settings/text_rules.ts';
+import { errorCode } from './errors.ts';
 
 export const ACCOUNT_STATE_FOLDER = 'account-state';
 export const WELCOME_FILE = 'welcome-daily.json';
@@ -85,7 +86,7 @@ function seedFromLegacy(legacy: string, target: string): void {
   try {
     copyFileSync(legacy, target, constants.COPYFILE_EXCL);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) !== 'EEXIST') throw error;
   }
 }
 

@@ -5,6 +5,7 @@
 import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeSync, constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { errorCode } from './errors.ts';
 
 export interface AtomicWriteOptions {
   /** File mode of the new file, e.g. 0o600 for files holding secrets. */
@@ -21,8 +22,6 @@ export interface AtomicWriteOptions {
 /** Length in hex digits of the random part of a temporary name. */
 const TEMP_TOKEN_HEX = 16;
 const TEMP_SUFFIX = '.tmp';
-
-const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 
 function tempName(file: string): string {
   return `${file}.${randomBytes(TEMP_TOKEN_HEX / 2).toString('hex')}${TEMP_SUFFIX}`;

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import { systemClock } from './lifecycle.ts';
 import type { Clock } from './lifecycle.ts';
+import { errorCode } from './errors.ts';
 
 /** How long a writer waits for the lock before giving up. */
 export const LOCK_WAIT_MS = 1000;
@@ -63,8 +64,6 @@ const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
 function sleepBlocking(ms: number): void {
   Atomics.wait(SLEEP_CELL, 0, 0, ms);
 }
-
-const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 
 /** The identity of a lock file: the same inode with the same modification time. */
 function sameFile(a: Stats, b: Stats): boolean {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './atomic_file.ts';
 import { readBoundedFile } from './bounded_file.ts';
 import { isPlayerName, isRecord } from './settings/text_rules.ts';
+import { errorCode } from './errors.ts';
 
 /** The shared folder inside the data directory. */
 export const LOCAL_USAGE_FOLDER = 'local-usage';
@@ -43,7 +44,6 @@ interface Active {
 }
 
 const isMode = (value: unknown): value is UsageMode => value === 'standalone' || value === 'bridge';
-const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 
 /** The entry a file holds, or null when it is not one. */
 function readEntry(path: string): { playerId: string; mode: UsageMode; expiresAt: number; modifiedAt: number } | null {

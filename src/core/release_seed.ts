@@ -2,6 +2,7 @@
 import { closeSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeAll } from './atomic_file.ts';
+import { errorCode } from './errors.ts';
 
 export const SEED_MARKER_NAME = 'release-seeded.json';
 export const SEED_MARKER_CONTENT = '{"version":1}';
@@ -72,7 +73,7 @@ function copyIfAbsent(source: string, target: string): void {
   try {
     copyFileSync(source, target, constants.COPYFILE_EXCL);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) !== 'EEXIST') throw error;
   }
 }
 
@@ -82,7 +83,7 @@ function seedTokenCache(source: string, target: string): void {
   try {
     writeExclusive(target, readFileSync(source), OWNER_ONLY_FILE);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (errorCode(error) !== 'EEXIST') throw error;
   }
 }
 

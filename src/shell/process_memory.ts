@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { ShellProcessMetric } from '../core/monitor.ts';
+import { errorCode } from '../core/errors.ts';
 
 /** Clock ticks per second of /proc's processor times (USER_HZ, 100 on every Linux architecture in use). */
 const LINUX_TICKS_PER_SECOND = 100;
@@ -145,7 +146,7 @@ function procChildren(procRoot: string, pid: number): number[] | null {
         if (/^\d+$/.test(word)) pids.push(Number(word));
       }
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && thread === String(pid)) return null;
+      if (errorCode(error) === 'ENOENT' && thread === String(pid)) return null;
     }
   }
   return pids;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file.ts';
 import type { KeyLookup, KeyStore } from './data_protection.ts';
 import { complaint, ProgramMissingError, type RunProgram } from './protection_program.ts';
+import { errorCode } from '../core/errors.ts';
 
 export const SEALED_KEY_FILE = 'token-key.dpapi';
 
@@ -43,7 +44,7 @@ export class DpapiKeyStore implements KeyStore {
     try {
       sealed = readFileSync(this.file, 'utf8').trim();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+      if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
       return { kind: 'unavailable', reason: (error as Error).message, permanent: false };
     }
     try {

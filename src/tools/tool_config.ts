@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file.ts';
-import { errorMessage } from '../core/errors.ts';
+import { errorMessage, errorCode } from '../core/errors.ts';
 import { isRecord } from '../core/settings/text_rules.ts';
 import { DEFAULT_PORT } from '../protocol/client.ts';
 import { cutChars } from './console_text.ts';
@@ -154,7 +154,7 @@ export function readToolConfig(folder: string): ConfigRead {
   try {
     text = readFileSync(configPath(folder), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    if (errorCode(error) === 'ENOENT') return { kind: 'missing' };
     return { kind: 'unreadable', message: errorMessage(error) };
   }
   let parsed: unknown;
