@@ -4,6 +4,7 @@
 import type { Clock, TimerHandle, Timers } from '../core/lifecycle.ts';
 import type { InventorySnapshot } from '../protocol/inventory_state.ts';
 import type { ItemSummary } from '../protocol/item_summary.ts';
+import { FIRST_EDITABLE_SLOT, LAST_EDITABLE_SLOT } from '../gameplay/manual_gameplay.ts';
 
 export const QUEUE_TIMEOUT_MS = 600_000;
 export const CLEAR_TIMEOUT_MS = 300_000;
@@ -11,8 +12,6 @@ const POLL_MS = 100;
 const DROP_GAP_MS = 300;
 const CONFIRM_LIMIT_MS = 3_500;
 const EMPTY_FOR_MS = 3_000;
-const FIRST_SLOT = 9;
-const LAST_SLOT = 44;
 const MIN_SNAPSHOT_SLOTS = 46;
 
 export const CLEAR_TEXT = {
@@ -116,7 +115,7 @@ export class InventoryClear {
       expires: this.now() + QUEUE_TIMEOUT_MS,
       pending: null,
       nextAt: 0,
-      nextSlot: FIRST_SLOT,
+      nextSlot: FIRST_EDITABLE_SLOT,
       emptySince: null,
     };
     this.deps.onRecord(CLEAR_TEXT.queued);
@@ -142,7 +141,7 @@ export class InventoryClear {
     const inventory = value as InventorySnapshot | null;
     if (task?.phase !== 'clearing' || !this.current(task) || !inventory?.complete || !Array.isArray(inventory.slots) || inventory.slots.length < MIN_SNAPSHOT_SLOTS) return;
     if (task.pending && !inventory.slots[task.pending.slot]) task.pending.confirmed = true;
-    for (let slot = FIRST_SLOT; slot <= LAST_SLOT; slot++) {
+    for (let slot = FIRST_EDITABLE_SLOT; slot <= LAST_EDITABLE_SLOT; slot++) {
       if (inventory.slots[slot]) {
         task.emptySince = null;
         break;
@@ -218,16 +217,16 @@ export class InventoryClear {
   }
 
   private nextFilled(task: Task, inventory: InventorySnapshot): number | null {
-    const span = LAST_SLOT - FIRST_SLOT + 1;
+    const span = LAST_EDITABLE_SLOT - FIRST_EDITABLE_SLOT + 1;
     for (let i = 0; i < span; i++) {
-      const slot = FIRST_SLOT + ((task.nextSlot - FIRST_SLOT + i) % span);
+      const slot = FIRST_EDITABLE_SLOT + ((task.nextSlot - FIRST_EDITABLE_SLOT + i) % span);
       if (inventory.slots[slot]) return slot;
     }
     return null;
   }
 
   private drop(task: Task, slot: number, stack: ItemSummary, now: number): void {
-    task.nextSlot = slot === LAST_SLOT ? FIRST_SLOT : slot + 1;
+    task.nextSlot = slot === LAST_EDITABLE_SLOT ? FIRST_EDITABLE_SLOT : slot + 1;
     task.emptySince = null;
     task.pending = { slot, key: stackKey(stack)!, at: now, confirmed: false };
     let outcome: unknown;
