@@ -12,6 +12,7 @@ import { binAnswer, compactLine, isAnnouncement } from './bin_lines.ts';
 import { bestCandidate, rankOf, readPage, type Candidate } from './bin_candidates.ts';
 import { BIN_TEXT as TEXT } from './bin_texts.ts';
 import { BinCatalog, type BinCatalogEntry, type CatalogSources } from './bin_catalog.ts';
+import type { TraceRecord } from '../records/attention.ts';
 
 export { control, navigation, pageInfo, priority } from './bin_menu.ts';
 export { normalizeBin } from '../core/settings/bin_settings.ts';
@@ -74,15 +75,7 @@ export interface BinReport {
   completed: boolean;
 }
 
-export interface BinTrace {
-  traceId: string;
-  serverKey: string;
-  account: string;
-  session: string;
-  detail: string;
-  t: number;
-  status: 'submitted' | 'confirmed' | 'rejected' | 'skipped';
-}
+export type BinTrace = TraceRecord<'submitted' | 'confirmed' | 'rejected' | 'skipped'>;
 
 export interface BinAutomationDeps {
   getClient(): BinClient | null;

@@ -12,6 +12,7 @@ import { clean, entryCount, NAVIGATION, navigationSlot, PURCHASE_TITLES, titleKe
 import { parseShop, priceSlotsComplete, shippedCropNames, type CropNames, type Shop } from './purchase_shop.ts';
 import { contextKey, dayFile, readDayRecord, saveDayRecord, type DayRecord, type PurchaseSource } from './purchase_record.ts';
 import { PURCHASE_TEXT as TEXT } from './purchase_texts.ts';
+import type { TraceRecord } from '../records/attention.ts';
 
 export { clean, navigationAllowed, navigationSlot } from './purchase_navigation.ts';
 export { parseShop } from './purchase_shop.ts';
@@ -66,15 +67,7 @@ export interface PurchaseSnapshot {
   shops: DayRecord['shops'] | null;
 }
 
-export interface PurchaseTrace {
-  traceId: string;
-  serverKey: string;
-  account: string;
-  session: string;
-  detail: string;
-  t: number;
-  status: 'failed' | 'waiting-menu' | 'confirmed' | 'cancelled';
-}
+export type PurchaseTrace = TraceRecord<'failed' | 'waiting-menu' | 'confirmed' | 'cancelled'>;
 
 export interface DailyPurchaseDeps {
   /** The folder of the day files ("daily-purchase" in the data directory). */

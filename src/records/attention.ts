@@ -22,6 +22,17 @@ const WAITING_STATUSES: ReadonlySet<string> = new Set(['detected', 'scheduled', 
 /** Fields an event's caller may not set: the feed fills them itself. */
 const OWN_EVENT_FIELDS: ReadonlySet<string> = new Set(['id', 'kind', 'detail', 't', '__proto__']);
 
+/** One step of an automation's action as the automation hands it to the feed. */
+export interface TraceRecord<Status extends string = string> {
+  traceId: string;
+  serverKey: string;
+  account: string;
+  session: string;
+  detail: string;
+  t: number;
+  status: Status;
+}
+
 export interface Transition {
   status: string;
   detail: string;
