@@ -280,6 +280,7 @@ export class ChatView implements PagingHost {
       return;
     }
     this.appendMessages(this.queue.takeBatch(), false, false);
+    this.scroll.endInFrame();
     this.scheduleDrain();
   }
 

@@ -1,10 +1,11 @@
 // Following and reading position of a message view. A pinned view follows new lines: a scroll to the
-// end runs over three frames, because lines drawn near the end settle their height a frame late. The
+// end runs over up to three frames, because lines drawn near the end settle their height a frame late,
+// and stops at the first later frame that finds the view still at its end. The
 // player's input decides by where it leaves the view: resting at the end pins it (a click, a wheel turn
 // past the end), anywhere else unpins it; a remembered line keeps the reading position across inserts and tabs.
 import { FramePlan, type FrameHost } from './frames.ts';
 
-/** Frames a scroll to the end or a restore of the reading position is repeated over. */
+/** Frames a scroll to the end (at most) or a restore of the reading position is repeated over. */
 export const SCROLL_PASSES = 3;
 /** A bottom closer than this counts as the end of the view. */
 export const PINNED_SLACK_PX = 2;
@@ -71,6 +72,14 @@ export class ViewScroll {
     if (!this.pinned) return;
     this.dirty = true;
     this.plan();
+  }
+
+  /** Within a frame: scrolls to the end now, checking in the next frames that the end has settled. */
+  endInFrame(): void {
+    if (!this.pinned) return;
+    this.dirty = true;
+    this.frame.cancel();
+    this.pass(1);
   }
 
   /** Plans the scroll when one is wanted and allowed and none is planned. */
@@ -205,8 +214,9 @@ export class ViewScroll {
   private pass(count: number): void {
     if (!this.wanted()) return;
     const { element } = this.deps;
-    element.scrollTop = element.scrollHeight;
-    if (count < SCROLL_PASSES) {
+    const settled = count > 1 && this.atEnd();
+    if (!settled) element.scrollTop = element.scrollHeight;
+    if (!settled && count < SCROLL_PASSES) {
       this.frame.plan(() => this.pass(count + 1));
       return;
     }

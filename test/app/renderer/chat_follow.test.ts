@@ -57,6 +57,19 @@ test('a click inside a following view, and a wheel turn past its end, keep it fo
   assert.equal(await view.badge(), null);
 });
 
+test('lines that wrap over many rows settle their height after they are drawn and are still followed to their end', async () => {
+  await following();
+  const long = (text: string) => chat(`m${next++}`, text.repeat(120));
+  await view.push([long('很长的一行聊天，')]);
+  await view.frames(4);
+  assert.ok((await view.bottomGap()) < 2, 'one long line');
+  await view.push([long('又一行'), ...lines(3), long('第三行长消息')]);
+  await view.frames(5);
+  assert.ok((await view.bottomGap()) < 2, 'long lines among short ones');
+  const rows = await page.run<number>("Math.round(document.querySelector('#chatView .chat-line:last-child').getBoundingClientRect().height / 22)");
+  assert.ok(rows > 3, `the last line wraps (${rows} rows)`);
+});
+
 test('a wheel turn up stops following and counts new lines; turning back down to the end follows again and clears the badge', async () => {
   await following();
   await page.page.mouse.wheel(0, -300);
