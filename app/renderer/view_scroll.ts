@@ -43,6 +43,8 @@ export class ViewScroll {
   /** A pointer or finger is down on the view, or a wheel turn or key press waits for its frame. */
   private held = false;
   private stroke = false;
+  /** The page itself stopped following: only the player's input may pin the view again. */
+  private stoppedByPage = false;
   /** Runs once the reading position has been put back. */
   private afterRestore: (() => void) | null = null;
   private readonly frame: FramePlan;
@@ -61,7 +63,7 @@ export class ViewScroll {
     const options = { passive: true };
     element.addEventListener('wheel', (event) => (event.deltaY < 0 ? this.release() : this.strokeDone()), options);
     element.addEventListener('keydown', (event) => (UPWARD_KEYS.has(event.key) ? this.release() : this.strokeDone()), options);
-    for (const name of ['pointerdown', 'touchstart'] as const) element.addEventListener(name, () => (this.held = true), options);
+    for (const name of ['pointerdown', 'touchstart'] as const) element.addEventListener(name, () => this.hold(), options);
     for (const name of ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const) {
       element.ownerDocument.addEventListener(name, () => this.letGo(), options);
     }
@@ -95,12 +97,13 @@ export class ViewScroll {
   /** Follows again from a clean state: pinned, not reading history, nothing remembered. */
   follow(): void {
     this.cancel();
-    Object.assign(this, { pinned: true, dirty: false, historyReading: false, anchor: null });
+    Object.assign(this, { pinned: true, dirty: false, historyReading: false, anchor: null, stoppedByPage: false });
   }
 
-  /** Stops following new lines at once, as the player's own move up would. */
+  /** Stops following new lines at once, as the player's own move up would, until the player's input pins the view. */
   stopFollowing(): void {
     this.release();
+    this.stoppedByPage = true;
   }
 
   /** The player reads older history: new lines no longer pull the view down. */
@@ -128,7 +131,7 @@ export class ViewScroll {
    */
   settle(): boolean {
     const moving = this.held || this.stroke;
-    if (!moving && (this.frame.planned || this.dirty)) return false;
+    if (!moving && (this.frame.planned || this.dirty || this.stoppedByPage)) return false;
     if (this.atEnd()) {
       if (!this.historyReading) this.pinned = true;
     } else if (moving) {
@@ -177,10 +180,16 @@ export class ViewScroll {
   /** A wheel turn or key press is judged once the view has moved for it, in the next frame. */
   private strokeDone(): void {
     this.stroke = true;
+    this.stoppedByPage = false;
     this.inputFrame.plan(() => {
       this.stroke = false;
       this.rest();
     });
+  }
+
+  private hold(): void {
+    this.held = true;
+    this.stoppedByPage = false;
   }
 
   private letGo(): void {
@@ -204,7 +213,7 @@ export class ViewScroll {
   private release(): void {
     this.cancel();
     this.restoreFrame.cancel();
-    Object.assign(this, { pinned: false, dirty: false, historyReading: false, anchor: null, afterRestore: null });
+    Object.assign(this, { pinned: false, dirty: false, historyReading: false, anchor: null, afterRestore: null, stoppedByPage: false });
   }
 
   private wanted(): boolean {

@@ -149,8 +149,10 @@ test('the source lookup continues from its cursor, then shows the line in the ch
   })()`);
   assert.deepEqual(shown, { last: true, text: record.text, marked: true, buttons: 0, middle: true });
 
-  // A new live line does not pull the view away from the shown one. The shown position is read once it
-  // has held over two frames: lines near the end settle their height a frame late on a busy machine.
+  // A new live line does not pull the view away from the shown one, though the shown line was the last
+  // and the view rests at its end. The shown position is read once it has held over two frames (lines
+  // near the end settle their height a frame late on a busy machine), the moved one after the frames a
+  // scroll to the end would take.
   const top = await page.run<number>(`new Promise((resolve) => {
     const view = document.querySelector('#chatView');
     let last = -1;
@@ -159,7 +161,14 @@ test('the source lookup continues from its cursor, then shows the line in the ch
   })`);
   page.push('chat', { messageId: 'live-new', text: '新消息', type: 'player', sender: 'Alex', t: T0 });
   await page.until("[...document.querySelectorAll('#chatView .chat-message')].some((e) => e.textContent === '新消息')");
+  await page.run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done)))))');
   assert.equal(await page.run<number>("document.querySelector('#chatView').scrollTop"), top);
+  // The player's own turn down to the end follows new lines again.
+  const middle = await page.run<{ x: number; y: number }>("(() => { const b = document.querySelector('#chatView').getBoundingClientRect(); return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()");
+  await page.page.mouse.move(middle.x, middle.y);
+  await page.page.mouse.wheel(0, 400);
+  page.push('chat', { messageId: 'live-after', text: '再一条', type: 'player', sender: 'Alex', t: T0 });
+  await page.until("(() => { const v = document.querySelector('#chatView'); return v.lastElementChild.textContent.includes('再一条') && v.scrollHeight - v.scrollTop - v.clientHeight < 2; })()");
 
   await page.click('.tab[data-tab="log"]');
   await page.click('#attentionToggleBtn');
