@@ -66,7 +66,7 @@ test('lines that wrap over many rows settle their height after they are drawn an
   await view.push([long('又一行'), ...lines(3), long('第三行长消息')]);
   await view.frames(5);
   assert.ok((await view.bottomGap()) < 2, 'long lines among short ones');
-  const rows = await page.run<number>("Math.round(document.querySelector('#chatView .chat-line:last-child').getBoundingClientRect().height / 22)");
+  const rows = await page.run<number>("Math.round([...document.querySelectorAll('#chatView .chat-line')].at(-1).getBoundingClientRect().height / 22)");
   assert.ok(rows > 3, `the last line wraps (${rows} rows)`);
 });
 

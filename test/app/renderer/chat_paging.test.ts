@@ -103,6 +103,9 @@ test('a pinned view follows the live lines to the end and trims the oldest at 40
   const texts = await view.texts();
   assert.equal(texts.length, 400);
   assert.deepEqual([texts[0], texts.at(-1)], ['历史 30', '直播 349']);
+  // The lines sit in blocks of at most 25; the trims leave no empty block behind.
+  const blocks = await page.run<number[]>("[...document.querySelectorAll('#chatView .chat-block')].map((block) => block.childElementCount)");
+  assert.ok(blocks.length <= 17 && blocks.every((count) => count > 0 && count <= 25), `blocks: ${blocks.join(' ')}`);
   assert.ok((await view.bottomGap()) < 2);
   assert.equal(await barShown(), false);
   assert.equal(await olderUsable(), true);

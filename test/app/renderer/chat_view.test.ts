@@ -300,6 +300,7 @@ test('clearing the chat during an older-history read drops its result and shows 
   assert.equal(await page.run("document.querySelector('#loadOlderChatBtn').disabled"), true);
   await page.click('#clearViewBtn');
   assert.deepEqual(await lineTexts(), []);
+  assert.equal(await page.run("document.querySelector('#chatView').children.length"), 1, 'only the placeholder is left');
   assert.equal(await page.visible('#chatPlaceholder'), true);
   older.resolve({ records: [chat('h0', '更早一条')], hasMore: true, cursor: null });
   await frames(10);
