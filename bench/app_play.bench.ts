@@ -1,5 +1,6 @@
 // The real app in play, measured from outside its process: `node dist/main.js` with its real (headless)
-// window joins the test game server, which sends 10,000 system chat lines (400 at 20 lines/s, a burst of
+// window joins the test game server, which sends 10,000 system chat lines (400 at 20 lines/s, 400 more at
+// 20 lines/s on uneven gaps of 25–75 ms, so arrivals fall at every point of the page's frames, a burst of
 // 1,000, the rest in quick batches). Figures: each line's time from the server's socket write to the page's
 // chat handler, the back end's RSS at rest before the lines and after them plus 15 s of rest, the browser's
 // processes apart, and the back end's CPU over 60 s of quiet play. Baselines in the same run: a bare Node
@@ -18,6 +19,9 @@ import { figure, median, percentile, report } from './support.ts';
 
 const STEADY_LINES = 400;
 const STEADY_INTERVAL_MS = 50;
+const UNEVEN_LINES = 400;
+const UNEVEN_GAP_MIN_MS = 25;
+const UNEVEN_GAP_SPREAD_MS = 50;
 const BURST_LINES = 1000;
 const TOTAL_LINES = 10_000;
 const BATCH_LINES = 200;
@@ -49,6 +53,19 @@ async function until(page: Page, expression: string, limitMs = 120_000): Promise
     if (Date.now() > limit) throw new Error(`page never reached: ${expression}`);
     await sleep(POLL_MS);
   }
+}
+
+/** Gaps of 25–75 ms (50 on average) from a fixed seed, the same in every run. */
+function unevenGaps(): { next(): number } {
+  let seed = 0x2f6b;
+  return {
+    next() {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed = (seed ^ (seed << 5)) >>> 0;
+      return UNEVEN_GAP_MIN_MS + (seed / 2 ** 32) * UNEVEN_GAP_SPREAD_MS;
+    },
+  };
 }
 
 function sendLine(c: PeerConnection, serial: number): void {
@@ -100,6 +117,12 @@ try {
     await sleep(STEADY_INTERVAL_MS);
   }
   await until(page, `window.__bench.count >= ${serial}`);
+  const gaps = unevenGaps();
+  for (let i = 0; i < UNEVEN_LINES; i++) {
+    sendLine(peer, serial++);
+    await sleep(gaps.next());
+  }
+  await until(page, `window.__bench.count >= ${serial}`);
   for (let i = 0; i < BURST_LINES; i++) sendLine(peer, serial++);
   await until(page, `window.__bench.count >= ${serial}`);
   while (serial < TOTAL_LINES) {
@@ -109,7 +132,8 @@ try {
   await until(page, `window.__bench.count >= ${TOTAL_LINES}`);
   const latency = await page.evaluate<number[]>('window.__bench.latency');
   const steady = latency.slice(0, STEADY_LINES);
-  const burst = latency.slice(STEADY_LINES, STEADY_LINES + BURST_LINES);
+  const uneven = latency.slice(STEADY_LINES, STEADY_LINES + UNEVEN_LINES);
+  const burst = latency.slice(STEADY_LINES + UNEVEN_LINES, STEADY_LINES + UNEVEN_LINES + BURST_LINES);
 
   // Baseline: a push straight into the page over the browser's protocol, at the same pace, no back end.
   const cdp = await page.context().newCDPSession(page);
@@ -138,6 +162,7 @@ try {
   };
   const deliveryBaseline = { baseline_protocol_push_p99_ms: figure(percentile(delivery, 99)), baseline_protocol_push_median_ms: figure(median(delivery)) };
   chatFigures('app.chat_socket_to_page_20_per_s', steady, { target_p99: 5, ...deliveryBaseline });
+  chatFigures('app.chat_socket_to_page_20_per_s_uneven', uneven, { target_p99: 5, gaps_ms: `${UNEVEN_GAP_MIN_MS}-${UNEVEN_GAP_MIN_MS + UNEVEN_GAP_SPREAD_MS}`, ...deliveryBaseline });
   chatFigures('app.chat_socket_to_page_burst', burst, { burst: BURST_LINES, ...deliveryBaseline });
 
   const cpuStart = cpuMs(app.pid);
