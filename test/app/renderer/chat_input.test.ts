@@ -3,7 +3,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
-import type { StatusFragment } from '../../../src/core/channels.ts';
 import { Held, PageUnderTest } from './page_harness.ts';
 
 let page: PageUnderTest;
@@ -31,14 +30,8 @@ async function inputPage(handlers: Handlers): Promise<Record<string, unknown[]>>
     registry.handle(channel as never, ((_c: unknown, payload: unknown) => ((calls[channel] ??= []).push(payload), fn(payload))) as never);
   }
   await page.ready(registry);
-  await push({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: TARGET });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: TARGET });
   return calls;
-}
-
-async function push(fragment: StatusFragment): Promise<void> {
-  await page.run('void (window.__applied = new Promise((resolve) => { const stop = api.onStatus(() => { stop(); queueMicrotask(resolve); }); }))');
-  page.push('status', fragment);
-  await page.run('window.__applied');
 }
 
 const input = () => page.run<string>("document.querySelector('#chatInput').value");
@@ -128,7 +121,7 @@ test('the player search reads every page, keeps the player and server, follows l
   assert.deepEqual([await page.visible('#chatView'), await page.visible('#chatSearchView'), await page.visible('#chatFilter')], [false, true, false]);
   page.push('chat', record(from + 6000, 'Alex', '又一句') as never);
   await page.until("document.querySelector('#chatSearchStatus').textContent.endsWith('共 4 条')");
-  await push({ event: 'close', connected: false, state: 'idle' });
+  await page.pushStatus({ event: 'close', connected: false, state: 'idle' });
   assert.deepEqual([await page.visible('#chatView'), await page.visible('#chatSearchView')], [true, false]);
   assert.equal(await page.text('#chatSearchStatus'), '今日 · 已记录消息');
 });

@@ -3,7 +3,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
-import type { StatusFragment } from '../../../src/core/channels.ts';
 import { Held, PageUnderTest } from './page_harness.ts';
 
 let page: PageUnderTest;
@@ -42,13 +41,6 @@ const caption = () => page.text('#connectBtn');
 const disabled = (selector: string) => page.run<boolean>(`document.querySelector(${JSON.stringify(selector)}).disabled`);
 const logLines = () => page.run<string[]>("[...document.querySelectorAll('#logView .log-text')].map((e) => e.textContent)");
 
-/** Pushes a status fragment and waits until the page has applied it. */
-async function push(fragment: StatusFragment): Promise<void> {
-  await page.run('void (window.__applied = new Promise((resolve) => { const stop = api.onStatus(() => { stop(); queueMicrotask(resolve); }); }))');
-  page.push('status', fragment);
-  await page.run('window.__applied');
-}
-
 test('the connect button caption follows its order of rules', async () => {
   const connect = new Held();
   const disconnect = new Held();
@@ -59,16 +51,16 @@ test('the connect button caption follows its order of rules', async () => {
   await page.click('#connectBtn');
   await connect.arrived;
   await note('busy connect');
-  await push({ state: 'login', target: { host: '127.0.0.1', port: 1 } });
+  await page.pushStatus({ state: 'login', target: { host: '127.0.0.1', port: 1 } });
   await note('busy connect wins over active');
   connect.resolve({ ok: true });
   await page.until("document.querySelector('#connectBtn').textContent === '断开'");
   await note('active');
-  await push({ reconnect: { phase: 'waiting', attempt: 0, maxAttempts: 5, retryAt: 0 } });
+  await page.pushStatus({ reconnect: { phase: 'waiting', attempt: 0, maxAttempts: 5, retryAt: 0 } });
   await note('waiting');
-  await push({ reconnect: { phase: 'maintenance', attempt: 0, maxAttempts: 5, retryAt: 0, maintenance: true } });
+  await page.pushStatus({ reconnect: { phase: 'maintenance', attempt: 0, maxAttempts: 5, retryAt: 0, maintenance: true } });
   await note('maintenance');
-  await push({ reconnect: { phase: 'connecting', attempt: 1, maxAttempts: 5, retryAt: 0 } });
+  await page.pushStatus({ reconnect: { phase: 'connecting', attempt: 1, maxAttempts: 5, retryAt: 0 } });
   await note('connecting');
   await page.click('#connectBtn');
   await disconnect.arrived;
@@ -78,13 +70,13 @@ test('the connect button caption follows its order of rules', async () => {
   disconnect.resolve({ ok: true });
   await page.until("document.querySelector('#connectBtn').textContent === '连接'");
   await note('after disconnect');
-  await push({ bridgeExitPending: true });
+  await page.pushStatus({ bridgeExitPending: true });
   await note('game exit running');
-  await push({ bridgeExitPending: false, connectionMode: 'bridge', bridge: { listening: false } });
+  await page.pushStatus({ bridgeExitPending: false, connectionMode: 'bridge', bridge: { listening: false } });
   await note('bridge idle');
-  await push({ bridge: { listening: true, detecting: true } });
+  await page.pushStatus({ bridge: { listening: true, detecting: true } });
   await note('bridge detecting');
-  await push({ bridge: { listening: true, paired: true } });
+  await page.pushStatus({ bridge: { listening: true, paired: true } });
   await note('bridge listening');
   assert.deepEqual(seen, [
     ['idle', '连接', false],
@@ -126,7 +118,7 @@ test('connecting needs an account, reports a failure, and a disconnect resets th
   assert.ok(lines.includes('正在连接 127.0.0.1:1（正版验证模式）'));
   assert.ok(lines.includes('连接失败：连接被拒绝'));
 
-  await push({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: { host: '127.0.0.1', port: 1 } });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: { host: '127.0.0.1', port: 1 } });
   const profileSwitches = calls['profile:select']!.length;
   const switchedAgain = new Promise<void>((resolve) => profileSelected.push(resolve));
   await page.click('#connectBtn');
@@ -140,7 +132,7 @@ test('connecting needs an account, reports a failure, and a disconnect resets th
 
 test('a failed disconnect keeps the session and says why', async () => {
   await panelPage({ 'client:disconnect': () => ({ ok: false, error: '正在执行游戏下线，请等待结果' }) });
-  await push({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: { host: '127.0.0.1', port: 1 } });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: 's-1', target: { host: '127.0.0.1', port: 1 } });
   assert.equal(await disabled('#chatInput'), false);
   await page.click('#connectBtn');
   await page.until("document.querySelector('#toast').textContent === '断开失败：正在执行游戏下线，请等待结果'");
@@ -194,8 +186,8 @@ test('a status answer arriving after connecting replaces the querying text, and 
     assert.equal(await page.text('#targetDetail'), '正在查询状态...');
     await page.click('#connectBtn');
     await page.until("document.querySelector('#connectBtn').textContent === '断开'");
-    await push({ state: 'play', connected: true, target: { host: '127.0.0.1', port: 1 } });
-    if (overwritten) await push({ reconnect: { phase: 'waiting', attempt: 0, maxAttempts: 5, retryAt: 0 } });
+    await page.pushStatus({ state: 'play', connected: true, target: { host: '127.0.0.1', port: 1 } });
+    if (overwritten) await page.pushStatus({ reconnect: { phase: 'waiting', attempt: 0, maxAttempts: 5, retryAt: 0 } });
     const before = await page.text('#targetDetail');
     ping.resolve(answer);
     if (!overwritten) {

@@ -3,7 +3,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
-import type { StatusFragment } from '../../../src/core/channels.ts';
 import { Held, PageUnderTest } from './page_harness.ts';
 
 let page: PageUnderTest;
@@ -28,14 +27,8 @@ async function actionPage(action: (payload: unknown) => unknown): Promise<unknow
   };
   for (const [channel, fn] of Object.entries(handlers)) registry.handle(channel as never, ((_c: unknown, payload: unknown) => fn(payload)) as never);
   await page.ready(registry);
-  await push({ event: 'join', connected: true, state: 'play', chatSession: SESSION, target: { host: '127.0.0.1', port: 1 } });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: SESSION, target: { host: '127.0.0.1', port: 1 } });
   return requests;
-}
-
-async function push(fragment: StatusFragment): Promise<void> {
-  await page.run('void (window.__applied = new Promise((resolve) => { const stop = api.onStatus(() => { stop(); queueMicrotask(resolve); }); }))');
-  page.push('status', fragment);
-  await page.run('window.__applied');
 }
 
 const disabled = () => page.run<boolean[]>("['#serverMenuBtn', '#customActionSelect'].map((s) => document.querySelector(s).disabled)");
@@ -70,7 +63,7 @@ test('one action at a time; an answer arriving after the session changed is drop
   // The same action chosen again by a script while the first runs is refused by the page itself.
   await page.run("{ const s = document.querySelector('#customActionSelect'); s.disabled = false; s.value = '0'; s.dispatchEvent(new Event('change')); }");
   assert.equal(await page.text('#toast'), '动作需要独立连接在线');
-  await push({ event: 'join', connected: true, state: 'play', chatSession: 's-2' });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: 's-2' });
   await page.run("document.querySelector('#toast').textContent = ''");
   held.resolve({ ok: false, error: '旧连接的回答' });
   await page.until("document.querySelector('#serverMenuBtn').disabled === false");

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HandlerRegistry } from '../../../src/core/handler_registry.ts';
-import type { StatusFragment } from '../../../src/core/channels.ts';
 import { Held, PageUnderTest } from './page_harness.ts';
 
 let page: PageUnderTest;
@@ -41,14 +40,8 @@ async function manualPage(handlers: Record<string, Handler>): Promise<Record<str
     }) as never);
   }
   await page.ready(registry);
-  await push({ event: 'join', connected: true, state: 'play', chatSession: SESSION, target: { host: '127.0.0.1', port: 1 } });
+  await page.pushStatus({ event: 'join', connected: true, state: 'play', chatSession: SESSION, target: { host: '127.0.0.1', port: 1 } });
   return calls;
-}
-
-async function push(fragment: StatusFragment): Promise<void> {
-  await page.run('void (window.__applied = new Promise((resolve) => { const stop = api.onStatus(() => { stop(); queueMicrotask(resolve); }); }))');
-  page.push('status', fragment);
-  await page.run('window.__applied');
 }
 
 const item = (identifier: string, name: string, count = 1, lore: string[] = []) => ({ itemId: 1, identifier, name, count, lore });
@@ -77,7 +70,7 @@ test('a six-row shop shows its pictures, names as text, a click pending then sub
   const refused = new Held<unknown>();
   const answers = [click, refused];
   const calls = await manualPage({ 'client:clickMenu': (p) => answers.shift()!.take(p), 'client:closeMenu': () => ({ ok: true }) });
-  await push({ menu: shop(1) });
+  await page.pushStatus({ menu: shop(1) });
   await page.until("!document.getElementById('menuDialog').hidden");
   assert.equal(await page.text('#menuTitle'), '收购商店');
   assert.equal(await status('menuStatus'), '已就绪 · 5 个非空格子');
@@ -103,7 +96,7 @@ test('a six-row shop shows its pictures, names as text, a click pending then sub
   assert.equal(await page.run("document.querySelector('#menuGrid [data-index=\"11\"]').disabled"), true);
   click.resolve({ ok: true });
   await page.until("document.getElementById('menuStatus').textContent === '已提交 · 可继续操作'");
-  await push({ menu: shop(2) });
+  await page.pushStatus({ menu: shop(2) });
   assert.equal(await status('menuStatus'), '已就绪 · 5 个非空格子');
   assert.equal(await page.text('#menuGrid [data-index="11"] .slot-count'), '2');
   assert.equal(calls['client:clickMenu']!.length, 1);
@@ -132,12 +125,12 @@ test('the menu status line follows its precedence', async () => {
     [{ expectedSlots: null }, '已就绪 · 5 个非空格子'],
   ];
   for (const [overrides, text] of cases) {
-    await push({ menu: shop(1, overrides) });
+    await page.pushStatus({ menu: shop(1, overrides) });
     assert.equal(await status('menuStatus'), text, JSON.stringify(overrides));
   }
   assert.equal(await cells('menuGrid'), 90);
   assert.equal(await page.visible('#menuInventory'), false);
-  await push({ connected: false, event: 'end' });
+  await page.pushStatus({ connected: false, event: 'end' });
   assert.equal(await page.visible('#menuDialog'), false);
 });
 
@@ -184,7 +177,7 @@ test('the inventory moves a stack by selection and by drag, and drops only after
     { kind: 'drop', from: 9, to: 9, session: SESSION, revision: 4 },
   ]);
   // A menu closes the inventory, and the inventory does not open over a menu.
-  await push({ menu: shop(1) });
+  await page.pushStatus({ menu: shop(1) });
   assert.equal(await page.visible('#inventoryDialog'), false);
   assert.equal(await page.run("document.getElementById('inventoryBtn').disabled"), true);
 });
@@ -200,7 +193,7 @@ test('the simulated-operation dialog sends 500 for right-hold and shows unopened
   await screenshot('mouse-1060x720.png', 1060, 720);
   await page.click('#mouseToggleBtn');
   await page.until("!document.getElementById('mouseToggleBtn').disabled");
-  await push({ mouse: { active: true, text: '按住右键中' } });
+  await page.pushStatus({ mouse: { active: true, text: '按住右键中' } });
   assert.deepEqual([await status('mouseStatus'), await page.text('#mouseToggleBtn'), await page.run("document.getElementById('mouseBtn').getAttribute('aria-pressed')")], ['按住右键中', '停止', 'true']);
   await page.click('#mouseToggleBtn');
   await page.until("!document.getElementById('mouseToggleBtn').disabled");

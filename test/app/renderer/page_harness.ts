@@ -205,6 +205,13 @@ export class PageUnderTest {
     this.window.contents.send(event, payload);
   }
 
+  /** Pushes a status fragment and waits until the page has applied it. */
+  async pushStatus(fragment: PushEvents['status']): Promise<void> {
+    await this.run('void (window.__applied = new Promise((resolve) => { const stop = api.onStatus(() => { stop(); queueMicrotask(resolve); }); }))');
+    this.push('status', fragment);
+    await this.run('window.__applied');
+  }
+
   async close(): Promise<void> {
     await this.inspector.close();
     if (!this.window.isDestroyed()) {
