@@ -112,17 +112,17 @@ try {
   const rssRest = rssMb(app.pid);
 
   let serial = 0;
-  for (let i = 0; i < STEADY_LINES; i++) {
-    sendLine(peer, serial++);
-    await sleep(STEADY_INTERVAL_MS);
-  }
-  await until(page, `window.__bench.count >= ${serial}`);
+  /** Sends lines one at a time, each followed by its gap, and waits until the page has had them all. */
+  const paced = async (count: number, gap: () => number) => {
+    for (let i = 0; i < count; i++) {
+      sendLine(peer, serial++);
+      await sleep(gap());
+    }
+    await until(page, `window.__bench.count >= ${serial}`);
+  };
+  await paced(STEADY_LINES, () => STEADY_INTERVAL_MS);
   const gaps = unevenGaps();
-  for (let i = 0; i < UNEVEN_LINES; i++) {
-    sendLine(peer, serial++);
-    await sleep(gaps.next());
-  }
-  await until(page, `window.__bench.count >= ${serial}`);
+  await paced(UNEVEN_LINES, () => gaps.next());
   for (let i = 0; i < BURST_LINES; i++) sendLine(peer, serial++);
   await until(page, `window.__bench.count >= ${serial}`);
   while (serial < TOTAL_LINES) {
